@@ -1,0 +1,82 @@
+/** The signed-in user's record as "User/index" answers it; the client only shows these values. */
+export interface UserRecord {
+  id: number;
+  user_name: string;
+  headimgurl: string;
+  tel: string;
+  register_day: number;
+  user_rank: number;
+  user_rank_name: string;
+  rank: number;
+  check_status: number;
+  userjoin: number;
+  is_pay: boolean | number;
+  message_count: number;
+  order_no_pay_1: number;
+  order_no_fahuo_2: number;
+  order_no_shouhuo3: number;
+  order_no_pinjia4: number;
+  amoney: string;
+  bmoney: string;
+  cmoney: string;
+  dmoney: string;
+  emoney: string;
+  fmoney: string;
+  gmoney: string;
+  hmoney: string;
+  imoney: string;
+  cmoney_total: string;
+  emoney_img: string;
+  huokuan_cash_charge: number;
+  user_transfer_charge: number;
+  zuanshi_cash_charge: number;
+  user_transfer_charge_tb: number;
+}
+
+/** The cached record: a full record, or an empty object before the first fetch and after logout. */
+export type CachedUser = Partial<UserRecord>;
+
+export type BalanceKey = 'amoney' | 'bmoney' | 'cmoney' | 'dmoney' | 'emoney' | 'fmoney' | 'gmoney' | 'hmoney' | 'imoney';
+
+/** How the screens name each balance. */
+export const BALANCE_NAMES: Record<BalanceKey, string> = {
+  amoney: '红包',
+  bmoney: '资产',
+  cmoney: 'Quessa',
+  dmoney: '货款',
+  emoney: '股权',
+  fmoney: '钻石',
+  gmoney: '工资',
+  hmoney: '复购',
+  imoney: '贡献值',
+};
+
+/** Ledger money-type codes of the balances that have a ledger. */
+export const LEDGER_TYPES: Partial<Record<BalanceKey, { type: number; title: string }>> = {
+  amoney: { type: 1, title: '红包明细' },
+  bmoney: { type: 2, title: '资产明细' },
+  cmoney: { type: 3, title: 'Quessa明细' },
+  gmoney: { type: 9, title: '工资明细' },
+  hmoney: { type: 10, title: '复购明细' },
+};
+
+/** Membership grade labels, index = user_rank. */
+export const USER_RANK_LABELS = ['游客', '会员', '专员', '经理', '总监'];
+
+/** Distribution level labels, index = rank. */
+export const LEVEL_LABELS = ['经销商', 'V1', 'V2', 'V3', 'V4', 'V5', 'V6', 'V7', 'V8', 'V9', '会员'];
+
+/** Labels a distribution level: 10 "会员", above 0 "V" + n, 0 "经销商", anything else "其他". */
+export function rank2level(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (n == 10) return '会员';
+  if (n > 0) return `V${n}`;
+  if (n === 0) return '经销商';
+  return '其他';
+}
+
+/** Whether a counter should show a badge (only when it is not zero). */
+export function badgeOf(counter: unknown): string {
+  const n = Number(counter);
+  return counter !== undefined && counter !== null && counter !== '' && Number.isFinite(n) && n !== 0 ? String(counter) : '';
+}

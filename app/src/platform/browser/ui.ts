@@ -1,0 +1,56 @@
+import { reactive } from 'vue';
+import { showToast, showLoadingToast, closeToast, showConfirmDialog, showDialog } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types';
+
+/** The platform's own waiting indicator, drawn by the app shell. */
+export const waiting = reactive({ shown: false, title: '' });
+
+export const browserUi: UiApi = {
+  toast(opts: ToastOptions | string) {
+    const o = typeof opts === 'string' ? { title: opts } : opts;
+    const icon = o.icon ?? 'success';
+    showToast({
+      message: o.title,
+      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+      forbidClick: !!o.mask,
+      duration: o.duration ?? 1500,
+      wordBreak: 'break-word',
+    });
+  },
+  showLoading(opts = {}) {
+    showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? true, duration: 0 });
+  },
+  hideLoading() {
+    closeToast();
+  },
+  async modal(opts: ModalOptions): Promise<ModalResult> {
+    const base = {
+      title: opts.title,
+      message: opts.content ?? '',
+      confirmButtonText: opts.confirmText ?? '确定',
+      confirmButtonColor: '#fb3a3b',
+    };
+    if (opts.showCancel === false) {
+      await showDialog(base);
+      return { confirm: true, cancel: false };
+    }
+    try {
+      await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  },
+  showWaiting(title: string) {
+    waiting.title = title;
+    waiting.shown = true;
+  },
+  closeWaiting() {
+    waiting.shown = false;
+  },
+  async alert(message: string) {
+    await showDialog({ message, confirmButtonColor: '#fb3a3b' });
+  },
+};

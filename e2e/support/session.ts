@@ -1,0 +1,23 @@
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { openDatabase, withTx } from '../../server/src/db/database.js';
+import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
+import { createUser, findUser } from '../../server/src/users/users.js';
+import type { RunningServer } from './server.js';
+
+/**
+ * Signs a user in for a browser context by writing a session straight into the server's
+ * database (used until a flow needs the login screen itself). Creates the user if needed.
+ */
+export async function signInAs(context: BrowserContext, server: RunningServer, tel: string): Promise<number> {
+  const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
+  try {
+    let user = await findUser(db, tel);
+    const id = user ? user.id : await withTx(db, (trx) => createUser(trx, { tel, password: 'e2e-password', user_name: `测试${tel.slice(-4)}` }));
+    const { cookie } = await createSession(db, id);
+    await context.addCookies([{ name: SESSION_COOKIE, value: cookie, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+    return id;
+  } finally {
+    raw.close();
+  }
+}

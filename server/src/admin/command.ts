@@ -1,0 +1,67 @@
+import { parseArgs } from 'node:util';
+import type { Settings } from '../config.js';
+import type { DB } from '../db/database.js';
+import { CliError } from './errors.js';
+
+/**
+ * One operator command. `run` is the whole command: it parses its own flags from `args`
+ * (the words after the command name), does the work and returns the text to print,
+ * or throws a CliError.
+ */
+export interface Command {
+  name: string;
+  /** One line for the help listing. */
+  summary: string;
+  /** Flags as shown in the help, e.g. "--tel <phone> --password <pw> [--pid <id>]". */
+  usage: string;
+  /** More lines for `help <command>`. */
+  details?: string;
+  run(db: DB, settings: Settings, args: string[]): Promise<string>;
+}
+
+/**
+ * Parses `--flag value` pairs strictly: unknown flags, positional words, missing values and
+ * repeated flags are refused with a CliError naming the problem. Every flag takes a text value.
+ */
+export function parseFlags<N extends string>(command: string, args: string[], names: readonly N[]): Partial<Record<N, string>> {
+  const options = Object.fromEntries(names.map((n) => [n, { type: 'string' as const }]));
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, strict: true, allowPositionals: false, tokens: true });
+  } catch (err) {
+    throw new CliError(`${command}: ${describeParseError(err)}`);
+  }
+  const seen = new Set<string>();
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    if (seen.has(token.name)) throw new CliError(`${command}: --${token.name} given more than once`);
+    seen.add(token.name);
+  }
+  return parsed.values as Partial<Record<N, string>>;
+}
+
+function describeParseError(err: unknown): string {
+  const code = (err as { code?: string }).code;
+  const message = err instanceof Error ? err.message : String(err);
+  const quoted = /'([^']*)'/.exec(message)?.[1] ?? '';
+  const flag = quoted.split(' ')[0];
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `unknown flag ${flag}`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return message.includes('ambiguous')
+        ? `${flag} needs a value (write ${flag}=<value> for a value starting with "-")`
+        : `${flag} needs a value`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `unexpected argument '${quoted}' (flags are written --name value)`;
+    default:
+      return message.split('\n')[0];
+  }
+}
+
+/** The value of a required flag, trimmed; refused when missing or blank. */
+export function required(command: string, values: Record<string, string | undefined>, name: string): string {
+  const v = values[name]?.trim();
+  if (!v) throw new CliError(`${command}: missing --${name}`);
+  return v;
+}

@@ -1,0 +1,10 @@
+import type { Command } from '../command.js';
+import * as balance from './balance.js';
+import * as users from './users.js';
+import * as versions from './versions.js';
+
+/**
+ * Every operator command, in the order of the help listing. An area adds its commands by
+ * writing a module in this folder that exports `commands` and listing it here.
+ */
+export const COMMANDS: readonly Command[] = [...users.commands, ...balance.commands, ...versions.commands];

@@ -1,0 +1,97 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+/** Settings come from the environment; every one has a documented default (see README). */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SQLite file path (the `sqlite:` form of DATABASE_URL, or a plain path). */
+  databaseFile: string;
+  /** How phones reach us: used for QR codes and links the server hands out. */
+  publicUrl: string;
+  /** Folder of stored files served under /up_file/. */
+  uploadDir: string;
+  /** Built phone client and registration page, served at / and /register/. */
+  appDist: string;
+  registerDist: string;
+  secrets: Secrets;
+  smsProvider: string;
+  paymentProvider: string;
+  trackingProvider: string;
+  /** Phone number the sandbox carrier login resolves to; empty = carrier login unavailable. */
+  sandboxCarrierTel: string;
+  /** Password for the demo users of the seed; empty = random, printed once at first start. */
+  demoPassword: string;
+  logLevel: string;
+  /** Whether to seed a demo shop into an empty database. */
+  seedDemo: boolean;
+}
+
+export interface Secrets {
+  sessionKey: string;
+  sandboxSigningKey: string;
+}
+
+const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+/** Loads generated secrets from DATA_DIR, creating them on first start unless set in the environment. */
+export function loadSecrets(dataDir: string): Secrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  if (existsSync(file)) {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  }
+  const secrets: Secrets = {
+    sessionKey: process.env.SESSION_KEY || stored.sessionKey || randomBytes(32).toString('hex'),
+    sandboxSigningKey: process.env.SANDBOX_SIGNING_KEY || stored.sandboxSigningKey || randomBytes(32).toString('hex'),
+  };
+  if (stored.sessionKey !== secrets.sessionKey || stored.sandboxSigningKey !== secrets.sandboxSigningKey) {
+    if (!process.env.SESSION_KEY || !process.env.SANDBOX_SIGNING_KEY) {
+      writeFileSync(file, JSON.stringify({ ...stored, ...secrets }, null, 2), { mode: 0o600 });
+    }
+  }
+  return secrets;
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = path.resolve(overrides.dataDir ?? env('DATA_DIR', path.join(repoRoot, 'data')));
+  mkdirSync(dataDir, { recursive: true });
+  const dbUrl = env('DATABASE_URL', '');
+  let databaseFile = path.join(dataDir, 'lumeva.sqlite');
+  if (dbUrl) {
+    if (/^sqlite:/i.test(dbUrl)) databaseFile = dbUrl.replace(/^sqlite:(\/\/)?/i, '');
+    else if (/^[a-z]+:\/\//i.test(dbUrl)) throw new Error(`DATABASE_URL: only SQLite is supported by this build (${dbUrl.split(':')[0]})`);
+    else databaseFile = dbUrl;
+  }
+  const port = Number(env('PORT', '8080'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${process.env.PORT}`);
+  const host = env('HOST', '127.0.0.1');
+  const settings: Settings = {
+    port,
+    host,
+    dataDir,
+    databaseFile,
+    publicUrl: env('PUBLIC_URL', `http://${host}:${port}`).replace(/\/+$/, ''),
+    uploadDir: path.join(dataDir, 'up_file'),
+    appDist: env('APP_DIST', path.join(repoRoot, 'app', 'dist')),
+    registerDist: env('REGISTER_DIST', path.join(repoRoot, 'web-register', 'dist')),
+    secrets: overrides.secrets ?? loadSecrets(dataDir),
+    smsProvider: env('SMS_PROVIDER', 'log'),
+    paymentProvider: env('PAYMENT_PROVIDER', 'sandbox'),
+    trackingProvider: env('TRACKING_PROVIDER', 'sandbox'),
+    sandboxCarrierTel: env('SANDBOX_CARRIER_TEL', ''),
+    demoPassword: env('DEMO_PASSWORD', ''),
+    logLevel: env('LOG_LEVEL', 'info'),
+    seedDemo: env('SEED_DEMO', '1') !== '0',
+    ...overrides,
+  };
+  mkdirSync(settings.uploadDir, { recursive: true });
+  return settings;
+}

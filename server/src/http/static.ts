@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Settings } from '../config.js';
+
+/** Content types of the files we store; anything else is never served from /up_file/. */
+export const STORED_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.mp4': 'video/mp4',
+};
+
+/**
+ * Serves the built phone client at /, the registration page at /register/ and stored files
+ * at /up_file/. The built folders are optional so that the API can run on its own in tests.
+ */
+export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: path.resolve(settings.uploadDir),
+    prefix: '/up_file/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => {
+      const ext = path.extname(pathName).toLowerCase();
+      return Object.hasOwn(STORED_TYPES, ext) && !pathName.includes('\0');
+    },
+    setHeaders(res, filePath) {
+      const type = STORED_TYPES[path.extname(filePath).toLowerCase()];
+      if (type) res.header('Content-Type', type);
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Content-Disposition', 'inline');
+      res.header('Cache-Control', 'public, max-age=86400');
+    },
+  });
+
+  const spa = (root: string, prefix: string) =>
+    app.register(fastifyStatic, {
+      root: path.resolve(root),
+      prefix,
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+      wildcard: true,
+      setHeaders(res, filePath) {
+        const base = path.basename(filePath);
+        if (base === 'index.html') res.header('Cache-Control', 'no-cache');
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+
+  if (existsSync(path.join(settings.registerDist, 'index.html'))) {
+    await spa(settings.registerDist, '/register/');
+    app.get('/register', (_req, reply) => reply.redirect('/register/'));
+  } else {
+    app.get('/register/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('注册页面尚未构建 (npm run build)'));
+  }
+  if (existsSync(path.join(settings.appDist, 'index.html'))) {
+    await spa(settings.appDist, '/');
+  } else {
+    app.get('/', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('客户端尚未构建 (npm run build)'));
+  }
+}

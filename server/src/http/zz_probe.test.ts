@@ -1,0 +1,38 @@
+import { it } from 'vitest';
+import { testApp, makeUser, cookieFor } from '../test/helpers.js';
+import { multipart } from '../test/multipart.js';
+import { paintPlaceholderCover } from '../db/png.js';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+it('probe', async () => {
+  const t = await testApp();
+  const uid = await makeUser(t.db);
+  const cookie = await cookieFor(t.db, uid);
+  const up = async (label: string, content: Buffer, field = 'files', filename = 'a.png') => {
+    const m = multipart({ uuid: 'dev-1', type: 'x' }, [{ field, filename, content, contentType: 'image/png' }]);
+    const r = await t.app.inject({ method: 'POST', url: '/api/common/uploadimg', headers: { ...m.headers, cookie }, payload: m.payload });
+    console.log(label, r.statusCode, r.body.slice(0, 200));
+    return r.json();
+  };
+  const png = await up('png', paintPlaceholderCover(20, 10));
+  const g = await t.app.inject({ url: '/up_file/' + png.data });
+  console.log(g.statusCode, g.headers['content-type'], g.headers['x-content-type-options']);
+  await up('svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'));
+  await up('svg-xml', Buffer.from('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"></svg>'));
+  await up('html', Buffer.from('<!doctype html><html><script>alert(1)</script></html>'));
+  await up('empty', Buffer.alloc(0));
+  const big = Buffer.alloc(10 * 1024 * 1024 + 1); big.set([0xff, 0xd8, 0xff, 0xe0]);
+  await up('big', big);
+  const ten = Buffer.alloc(10 * 1024 * 1024); ten.set([0xff, 0xd8, 0xff, 0xe0]);
+  await up('ten', ten);
+  await up('wrongfield', paintPlaceholderCover(20, 10), 'file');
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=5', '-pix_fmt', 'yuv420p', '/tmp/probe/out.mp4']);
+  const v = await up('mp4', readFileSync('/tmp/probe/out.mp4'), 'files', 'v.mp4');
+  const c = await t.app.inject({ url: '/up_file/' + v.msg });
+  console.log(c.statusCode, c.headers['content-type']);
+  const r = await t.app.inject({ method: 'POST', url: '/api/Common/uploadImg', headers: { cookie, 'content-type': 'application/json' }, payload: '{}' });
+  console.log('json', r.statusCode, r.body);
+  const m = multipart({ uuid: 'x' });
+  const r2 = await t.app.inject({ method: 'POST', url: '/api/Common/uploadImg', headers: { ...m.headers, cookie }, payload: m.payload });
+  console.log('nofile', r2.statusCode, r2.body);
+});

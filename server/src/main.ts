@@ -1,0 +1,44 @@
+import { loadSettings } from './config.js';
+import { openDatabase, migrate } from './db/database.js';
+import { seedIfEmpty } from './db/seed.js';
+import { buildApp } from './http/app.js';
+import { hasFfmpeg } from './http/uploads.js';
+import { purgeExpiredSessions } from './http/session.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const { db, raw } = openDatabase(settings.databaseFile);
+  await migrate(db);
+  const { app } = await buildApp({ settings, db });
+  if (settings.seedDemo) {
+    const seeded = await seedIfEmpty(db, settings);
+    if (seeded) {
+      app.log.info(`demo shop seeded into ${settings.dataDir}`);
+      if (seeded.generatedPassword) {
+        // Printed once, at the first start only: the seed keeps no copy.
+        process.stdout.write(
+          `\n  Demo users (password: ${seeded.generatedPassword}):\n${seeded.users.map((u: { tel: string; user_name: string; id: number }) => `    ${u.tel}  ${u.user_name}  id ${u.id}`).join('\n')}\n` +
+            `  Set DEMO_PASSWORD before the first start to choose the password instead.\n\n`,
+        );
+      }
+    }
+  }
+  app.log.info(`video covers: ${(await hasFfmpeg()) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
+  const purge = setInterval(() => void purgeExpiredSessions(db).catch((err) => app.log.warn({ err }, 'session purge failed')), 3600 * 1000);
+  purge.unref();
+
+  const close = async () => {
+    clearInterval(purge);
+    await app.close();
+    raw.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', close);
+  process.once('SIGINT', close);
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

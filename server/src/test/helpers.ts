@@ -1,0 +1,52 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openDatabase, migrate, withTx, type DB } from '../db/database.js';
+import { loadSettings, type Settings } from '../config.js';
+import { buildApp, type BuiltApp } from '../http/app.js';
+import { createUser } from '../users/users.js';
+import { createSession, SESSION_COOKIE } from '../http/session.js';
+
+/** A migrated database in a fresh temporary file. */
+export async function freshDb(): Promise<DB> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-db-'));
+  const { db } = openDatabase(path.join(dir, 'test.sqlite'));
+  await migrate(db);
+  return db;
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-data-'));
+  return loadSettings({
+    dataDir,
+    databaseFile: path.join(dataDir, 'test.sqlite'),
+    appDist: path.join(dataDir, 'no-app'),
+    registerDist: path.join(dataDir, 'no-register'),
+    secrets: { sessionKey: 'test-session-key', sandboxSigningKey: 'test-signing-key' },
+    seedDemo: false,
+    ...overrides,
+  });
+}
+
+/** A server on a fresh data folder, for app.inject. */
+export async function testApp(overrides: Partial<Settings> = {}): Promise<BuiltApp & { db: DB; settings: Settings }> {
+  const settings = testSettings(overrides);
+  const { db } = openDatabase(settings.databaseFile);
+  await migrate(db);
+  const built = await buildApp({ settings, db, logger: false });
+  await built.app.ready();
+  return { ...built, db, settings };
+}
+
+let telCounter = 0;
+export async function makeUser(db: DB, opts: { tel?: string; password?: string; pid?: number | null; user_name?: string } = {}): Promise<number> {
+  telCounter += 1;
+  const tel = opts.tel ?? `137${String(Date.now() % 1e6).padStart(6, '0')}${String(telCounter % 100).padStart(2, '0')}`;
+  return withTx(db, (trx) => createUser(trx, { tel, password: opts.password ?? 'secret123', pid: opts.pid ?? null, user_name: opts.user_name }));
+}
+
+/** A cookie header that signs `userId` in. */
+export async function cookieFor(db: DB, userId: number): Promise<string> {
+  const { cookie } = await createSession(db, userId);
+  return `${SESSION_COOKIE}=${cookie}`;
+}

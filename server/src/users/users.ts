@@ -1,0 +1,126 @@
+import { sql } from 'kysely';
+import type { DB, Tx } from '../db/database.js';
+import type { User } from '../db/schema.js';
+import { BALANCE_KINDS } from '../db/schema.js';
+import { yuan } from '../http/fields.js';
+import { balancesOf, openBalances } from '../money/ledger.js';
+import { hashPassword } from './passwords.js';
+
+export const TEL_PATTERN = /^1[3-9]\d{9}$/;
+
+/** Membership grade labels, index = user_rank. */
+export const USER_RANK_NAMES = ['游客', '会员', '专员', '经理', '总监'];
+
+export interface NewUserInput {
+  tel: string;
+  password: string;
+  pid?: number | null;
+  user_name?: string;
+  user_rank?: number;
+  rank?: number;
+  headimgurl?: string;
+}
+
+/** Creates a user with the nine balances at zero. Run inside a transaction. */
+export async function createUser(trx: Tx, input: NewUserInput): Promise<number> {
+  const row = await trx
+    .insertInto('users')
+    .values({
+      tel: input.tel,
+      user_name: input.user_name ?? `用户${input.tel.slice(-4)}`,
+      password_hash: await hashPassword(input.password),
+      headimgurl: input.headimgurl ?? '',
+      user_rank: input.user_rank ?? 0,
+      rank: input.rank ?? 0,
+      pid: input.pid ?? null,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await openBalances(trx, row.id);
+  return row.id;
+}
+
+export async function findUser(db: DB | Tx, idOrTel: string | number): Promise<User | undefined> {
+  const text = String(idOrTel).trim();
+  if (TEL_PATTERN.test(text)) return db.selectFrom('users').selectAll().where('tel', '=', text).executeTakeFirst();
+  if (/^\d{1,10}$/.test(text)) return db.selectFrom('users').selectAll().where('id', '=', Number(text)).executeTakeFirst();
+  return undefined;
+}
+
+/** Withdrawal fee rates (percent) and their defaults; the operator may change them in `settings`. */
+export const FEE_DEFAULTS = {
+  huokuan_cash_charge: 5,
+  user_transfer_charge: 5,
+  zuanshi_cash_charge: 5,
+  user_transfer_charge_tb: 5,
+} as const;
+
+export async function feeRates(db: DB): Promise<Record<keyof typeof FEE_DEFAULTS, number>> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.keys(FEE_DEFAULTS)).execute();
+  const out = { ...FEE_DEFAULTS } as Record<keyof typeof FEE_DEFAULTS, number>;
+  for (const r of rows) {
+    const n = Number(r.value);
+    if (Number.isFinite(n)) out[r.key as keyof typeof FEE_DEFAULTS] = n;
+  }
+  return out;
+}
+
+const DAY = 24 * 3600 * 1000;
+
+/** The user record the client caches: everything computed from the database. */
+export async function userRecord(db: DB, user: User): Promise<Record<string, unknown>> {
+  const [balances, counters, messages, fees] = await Promise.all([
+    balancesOf(db, user.id),
+    db
+      .selectFrom('orders')
+      .select([
+        sql<number>`coalesce(sum(case when status = 0 then 1 else 0 end), 0)`.as('pay'),
+        sql<number>`coalesce(sum(case when status = 1 then 1 else 0 end), 0)`.as('fahuo'),
+        sql<number>`coalesce(sum(case when status = 2 then 1 else 0 end), 0)`.as('shouhuo'),
+        sql<number>`coalesce(sum(case when status = 3 and is_comment = 0 then 1 else 0 end), 0)`.as('pinjia'),
+      ])
+      .where('user_id', '=', user.id)
+      .where('status', 'in', [0, 1, 2, 3])
+      .executeTakeFirstOrThrow(),
+    db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('is_read', '=', 0).executeTakeFirstOrThrow(),
+    feeRates(db),
+  ]);
+  const record: Record<string, unknown> = {
+    id: user.id,
+    user_name: user.user_name,
+    headimgurl: user.headimgurl,
+    tel: user.tel,
+    pid: user.pid ?? 0,
+    register_day: Math.max(0, Math.floor((Date.now() - user.created_at) / DAY)),
+    user_rank: user.user_rank,
+    user_rank_name: USER_RANK_NAMES[user.user_rank] ?? USER_RANK_NAMES[0],
+    rank: user.rank,
+    check_status: user.check_status,
+    userjoin: user.userjoin,
+    is_pay: user.is_pay === 1,
+    message_count: Number(messages.n),
+    order_no_pay_1: Number(counters.pay),
+    order_no_fahuo_2: Number(counters.fahuo),
+    order_no_shouhuo3: Number(counters.shouhuo),
+    order_no_pinjia4: Number(counters.pinjia),
+    emoney_img: user.emoney_img,
+    has_transfer_pw: user.transfer_pw_hash ? 1 : 0,
+    ...fees,
+  };
+  for (const kind of BALANCE_KINDS) record[kind] = yuan(balances[kind].amount);
+  record.cmoney_total = yuan(balances.cmoney.total_in);
+  return record;
+}
+
+/** The wallet summary: current, total and spent of each balance. */
+export async function walletSummary(db: DB, userId: number): Promise<Record<string, string>> {
+  const balances = await balancesOf(db, userId);
+  const out: Record<string, string> = {};
+  for (const kind of BALANCE_KINDS) {
+    out[kind] = yuan(balances[kind].amount);
+    out[`${kind}_total`] = yuan(balances[kind].total_in);
+    out[`${kind}_consumed`] = yuan(balances[kind].total_out);
+  }
+  return out;
+}
