@@ -8,7 +8,7 @@ import path from 'node:path';
  * file of its own, fetched by the browser only when an icon is drawn, and drops the outside host.
  */
 export function iconFontAsFile(): Plugin {
-  const cacheDir = path.resolve(__dirname, 'node_modules/.cache/icon-font');
+  const cacheDir = path.resolve(import.meta.dirname, 'node_modules/.cache/icon-font');
   return {
     name: 'icon-font-as-file',
     enforce: 'pre',

@@ -64,7 +64,8 @@ export type Answer = unknown;
 export type AnswerFn = (req: RecordedRequest) => Answer | Promise<Answer>;
 /**
  * Answers by path ("User/index") or method and path ("POST Order/index"); the method-qualified
- * key wins. A function answers everything.
+ * key wins. Paths are matched as written (letter case counts). A function answers whatever
+ * the table does not.
  */
 export type HttpScript = Record<string, Answer | AnswerFn> | AnswerFn;
 
@@ -107,9 +108,20 @@ export function fakeHttp(initial: HttpScript = {}): FakeHttp {
     else for (const [k, v] of Object.entries(s)) table.set(k, v);
   };
   script(initial);
-  const matches = (key: string, r: RecordedRequest) => {
+  /** a key names a path under any root: "User/index" also answers "https://other.test/api/User/index" */
+  const matches = (key: string, r: RecordedRequest, withMethod?: boolean) => {
     const sp = key.indexOf(' ');
-    return sp > 0 ? r.method === key.slice(0, sp) && r.path === key.slice(sp + 1) : r.path === key;
+    const method = sp > 0 ? key.slice(0, sp) : undefined;
+    const path = sp > 0 ? key.slice(sp + 1) : key;
+    if (withMethod !== undefined && withMethod !== !!method) return false;
+    if (method && method !== r.method) return false;
+    return r.path === path || r.url.split('?')[0].endsWith(`/${path}`);
+  };
+  const lookup = (r: RecordedRequest): { found: boolean; answer?: Answer | AnswerFn } => {
+    for (const withMethod of [true, false]) {
+      for (const [k, v] of table) if (matches(k, r, withMethod)) return { found: true, answer: v };
+    }
+    return fn ? { found: true, answer: fn } : { found: false };
   };
   const http: FakeHttp = {
     requests: [],
@@ -120,14 +132,12 @@ export function fakeHttp(initial: HttpScript = {}): FakeHttp {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const rec: RecordedRequest = { ...req, method: req.method ?? 'GET', path: pathOf(req.url), data: { ...(req.data ?? {}) } };
       http.requests.push(rec);
-      let answer: Answer | AnswerFn;
-      if (table.has(`${rec.method} ${rec.path}`)) answer = table.get(`${rec.method} ${rec.path}`);
-      else if (table.has(rec.path)) answer = table.get(rec.path);
-      else if (fn) answer = fn;
-      else {
+      const { found, answer: scripted } = lookup(rec);
+      if (!found) {
         http.unanswered.push(rec);
         throw { errMsg: `fake http: no answer for ${rec.method} ${rec.path}` } satisfies PlatformError;
       }
+      let answer = scripted;
       if (typeof answer === 'function') answer = await (answer as AnswerFn)(rec);
       if (isFailure(answer)) throw answer.error;
       if (isReply(answer)) return { statusCode: answer.statusCode, data: answer.data, header: {} };

@@ -197,16 +197,14 @@ describe('the command line process', () => {
 
   it('answers with exit codes and one-line errors against the data folder of DATA_DIR', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-admin-'));
-    const [help, unknown, none, badFlag, created] = await Promise.all([
-      cli(dataDir, 'help'),
-      cli(dataDir, 'frobnicate'),
-      cli(dataDir),
-      cli(dataDir, 'version:publish', '--kind', 'wgt', '--verison', '1.0.1'),
-      cli(dataDir, 'user:create', '--tel', '13811112222', '--password', 'secret1'),
-    ]);
+    // These never open the database, so they may run side by side.
+    const [help, unknown, none] = await Promise.all([cli(dataDir, 'help'), cli(dataDir, 'frobnicate'), cli(dataDir)]);
+    // The others one at a time: two processes migrating a new database at once trip over each other.
+    const badFlag = await cli(dataDir, 'version:publish', '--kind', 'wgt', '--verison', '1.0.1');
+    const created = await cli(dataDir, 'user:create', '--tel', '13811112222', '--password', 'secret1');
     expect(help).toMatchObject({ code: 0, stdout: expect.stringContaining('balance:credit') });
     for (const refused of [unknown, none, badFlag]) {
-      expect(refused.code).toBe(1);
+      expect(refused.code, refused.stderr).toBe(1);
       expect(refused.stderr).toMatch(/^error: [^\n]+\n$/);
     }
     expect(unknown.stderr).toContain('unknown command "frobnicate"');

@@ -22,12 +22,30 @@ export function openDatabase(file: string): OpenedDatabase {
   return { db, raw };
 }
 
+/**
+ * Brings the schema up to date. Several processes may start on one new data folder at once
+ * (a server and an operator command): an exclusive lock on a side file makes them take turns.
+ */
 export async function migrate(db: DB): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  const files = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
+  const file = files.rows[0]?.file;
+  const lock = file ? new SQLite(`${file}.migrate-lock`) : null;
+  try {
+    if (lock) {
+      lock.pragma('busy_timeout = 60000');
+      lock.exec('BEGIN EXCLUSIVE');
+    }
+    const migrator = new Migrator({ db, provider: migrationProvider });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    }
+  } finally {
+    if (lock) {
+      if (lock.inTransaction) lock.exec('COMMIT');
+      lock.close();
+    }
   }
 }
 

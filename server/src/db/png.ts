@@ -970,7 +970,10 @@ const BANNER_THEMES: readonly [ColorInput, ColorInput][] = [
   ['#7c4dff', '#e26bff'],
 ];
 
-/** Promotional banner: vivid gradient, decoration on the left, products on the right. */
+/**
+ * Promotional banner: vivid gradient, decoration on the left, products on the
+ * right. Banners numbered 0, 1, 2… each get their own colour theme.
+ */
 export function paintBanner(seed: Seed, width = 750, height = 300): Buffer {
   const rnd = createRandom(`banner:${seed}`);
   const [from, to] = BANNER_THEMES[seedIndex(seed) % BANNER_THEMES.length];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { Router } from './router.js';
 import type { Services } from '../services.js';
-import { ok, refuse } from './envelope.js';
+import { Refusal, ok, refuse } from './envelope.js';
 import { paintPlaceholderCover } from '../db/png.js';
 
 export const UPLOAD_LIMITS = {
@@ -68,11 +68,27 @@ export async function makeVideoCover(uploadDir: string, videoRel: string): Promi
   return rel;
 }
 
+/**
+ * What to answer when reading the upload itself failed: a body cut off on the way (a phone
+ * losing its connection) or not the multipart it claims to be is the sender's problem, not ours.
+ */
+function readFailure(err: unknown): unknown {
+  if (err instanceof Refusal) return err;
+  const e = err as { code?: string; statusCode?: number; syscall?: string };
+  if (e.code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件过大，视频不能超过100MB');
+  // Our own disk failing (no space, no permission) is a system error; the multipart reader's
+  // limits carry their own HTTP status. Both go to the error handler as they are.
+  if (e.syscall !== undefined || typeof e.statusCode === 'number') return err;
+  return new Refusal('上传的文件不完整或格式不正确，请重试');
+}
+
 export function registerUploads(router: Router, { settings }: Services): void {
   const handler = async (ctx: Parameters<Parameters<Router['authed']>[2]>[0]) => {
     const req = ctx.req;
     if (!req.isMultipart()) refuse('请选择要上传的文件');
-    const part = await req.file();
+    const part = await req.file().catch((err: unknown) => {
+      throw readFailure(err);
+    });
     if (!part) refuse('请选择要上传的文件');
     if (part.fieldname !== 'files') {
       part.file.resume();
@@ -82,7 +98,9 @@ export function registerUploads(router: Router, { settings }: Services): void {
     await mkdir(tmpDir, { recursive: true });
     const tmp = path.join(tmpDir, randomBytes(12).toString('hex'));
     try {
-      await pipeline(part.file, createWriteStream(tmp, { mode: 0o644 }));
+      await pipeline(part.file, createWriteStream(tmp, { mode: 0o644 })).catch((err: unknown) => {
+        throw readFailure(err);
+      });
       if (part.file.truncated) refuse('文件过大，视频不能超过100MB');
       const size = (await stat(tmp)).size;
       if (size === 0) refuse('文件为空');

@@ -11,9 +11,8 @@ export const TEL_PATTERN = /^1[3-9]\d{9}$/;
 /** Membership grade labels, index = user_rank. */
 export const USER_RANK_NAMES = ['游客', '会员', '专员', '经理', '总监'];
 
-export interface NewUserInput {
+interface NewUserFields {
   tel: string;
-  password: string;
   pid?: number | null;
   user_name?: string;
   user_rank?: number;
@@ -21,14 +20,21 @@ export interface NewUserInput {
   headimgurl?: string;
 }
 
+/**
+ * Either the password, hashed here, or a hash made beforehand with hashPassword (so that
+ * callers can hash outside their transaction, or hash once for many users).
+ */
+export type NewUserInput = NewUserFields & ({ password: string; passwordHash?: undefined } | { passwordHash: string; password?: undefined });
+
 /** Creates a user with the nine balances at zero. Run inside a transaction. */
 export async function createUser(trx: Tx, input: NewUserInput): Promise<number> {
+  const passwordHash = input.passwordHash ?? (await hashPassword(input.password!));
   const row = await trx
     .insertInto('users')
     .values({
       tel: input.tel,
       user_name: input.user_name ?? `用户${input.tel.slice(-4)}`,
-      password_hash: await hashPassword(input.password),
+      password_hash: passwordHash,
       headimgurl: input.headimgurl ?? '',
       user_rank: input.user_rank ?? 0,
       rank: input.rank ?? 0,

@@ -1,4 +1,5 @@
 import { withTx } from '../../db/database.js';
+import { hashPassword } from '../../users/passwords.js';
 import { TEL_PATTERN, createUser, findUser } from '../../users/users.js';
 import { parseFlags, required, type Command } from '../command.js';
 import { CliError } from '../errors.js';
@@ -28,10 +29,12 @@ export const userCreate: Command = {
       if (!/^[1-9]\d{0,9}$/.test(text)) throw new CliError(`${NAME}: --pid must be a user id (got "${flags.pid}")`);
       pid = Number(text);
     }
+    // Hashing takes a while: do it before the transaction takes the write lock.
+    const passwordHash = await hashPassword(password);
     const id = await withTx(db, async (trx) => {
       if (await findUser(trx, tel)) throw new CliError(`${NAME}: a user with phone ${tel} exists already`);
       if (pid !== null && !(await findUser(trx, pid))) throw new CliError(`${NAME}: no inviter with id ${pid}`);
-      return createUser(trx, { tel, password, pid });
+      return createUser(trx, { tel, passwordHash, pid });
     });
     return String(id);
   },

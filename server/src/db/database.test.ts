@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './database.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+describe('migrations', () => {
+  it('lets several processes migrate one new database at the same time', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mig-')), 'race.sqlite');
+    const script = `import { openDatabase, migrate } from ${JSON.stringify(path.join(here, 'database.ts'))};
+      const { db } = openDatabase(process.argv[1]); await migrate(db); await db.destroy();`;
+    const runs = Array.from({ length: 4 }, () =>
+      new Promise<number>((resolve) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, file], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let err = '';
+        p.stderr.on('data', (d) => (err += d));
+        p.on('exit', (code) => {
+          if (code !== 0) console.error(err);
+          resolve(code ?? 1);
+        });
+      }),
+    );
+    expect(await Promise.all(runs)).toEqual([0, 0, 0, 0]);
+    const { db } = openDatabase(file);
+    const users = await db.selectFrom('users').select('id').execute();
+    expect(users).toEqual([]);
+    await db.destroy();
+  });
+});
