@@ -3,10 +3,18 @@ import type { Services } from './services.js';
 import { registerUploads } from './http/uploads.js';
 import { registerUserRoutes } from './users/routes.js';
 import { registerVersionRoutes } from './system/versions.js';
+import { registerAccountsRoutes } from './accounts/routes.js';
+import { registerCatalogRoutes } from './catalog/routes.js';
+import { registerContentRoutes } from './content/routes.js';
+import { registerPaymentsRoutes } from './payments/routes.js';
 
 /** Every business area adds its routes here. */
 export function registerAreas(router: Router, services: Services): void {
   registerUploads(router, services);
   registerUserRoutes(router, services);
   registerVersionRoutes(router, services);
+  registerAccountsRoutes(router, services);
+  registerCatalogRoutes(router, services);
+  registerContentRoutes(router, services);
+  registerPaymentsRoutes(router, services);
 }

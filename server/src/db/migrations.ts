@@ -1,10 +1,15 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { accountsMigrations } from '../accounts/migrations.js';
+import { catalogMigrations } from '../catalog/migrations.js';
+import { contentMigrations } from '../content/migrations.js';
+import { paymentsMigrations } from '../payments/migrations.js';
 
 /**
  * Schema migrations, applied in name order at start. Never edit a migration that has shipped:
- * add a new one.
+ * add a new one. The foundation's tables are here; each area keeps its own migrations in its
+ * folder (`<area>/migrations.ts`), numbered in the one shared sequence.
  */
-const migrations: Record<string, Migration> = {
+const foundationMigrations: Record<string, Migration> = {
   '0001_foundation': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -196,6 +201,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'is_read']).execute();
     },
   },
+};
+
+const migrations: Record<string, Migration> = {
+  ...foundationMigrations,
+  ...accountsMigrations,
+  ...catalogMigrations,
+  ...contentMigrations,
+  ...paymentsMigrations,
 };
 
 export const migrationProvider: MigrationProvider = {

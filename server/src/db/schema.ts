@@ -1,3 +1,7 @@
+import type { AccountsTables } from '../accounts/tables.js';
+import type { CatalogTables } from '../catalog/tables.js';
+import type { ContentTables } from '../content/tables.js';
+import type { PaymentsTables } from '../payments/tables.js';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** The nine balances of a user, stored in fen. */
@@ -178,7 +182,7 @@ export interface MessagesTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends AccountsTables, CatalogTables, ContentTables, PaymentsTables {
   users: UsersTable;
   balances: BalancesTable;
   money_log: MoneyLogTable;
