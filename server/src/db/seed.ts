@@ -21,6 +21,12 @@ import { withTx, type DB, type Tx } from './database.js';
 import * as png from './png.js';
 import * as data from './seed-data.js';
 import { BALANCE_KINDS } from './schema.js';
+import type { AreaSeed, SeedContext } from './seed-context.js';
+import { catalogSeed } from '../catalog/seed.js';
+import { contentSeed } from '../content/seed.js';
+
+/** Areas that add their own demo rows after the base shop, in this order. */
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;
@@ -334,7 +340,7 @@ async function isEmpty(db: DB | Tx): Promise<boolean> {
 
 const HOUR = 3600 * 1000;
 
-async function writeRows(trx: Tx, passwordHash: string): Promise<SeedResult['users']> {
+async function writeRows(trx: Tx, passwordHash: string, settings: Settings): Promise<SeedResult['users']> {
   const now = Date.now();
 
   const subCategoryIds = new Map<string, number>();
@@ -449,6 +455,9 @@ async function writeRows(trx: Tx, passwordHash: string): Promise<SeedResult['use
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
 
+  const ctx: SeedContext = { now, settings, users: [...users, ...sellerUsers], shopIds, productIds, subCategoryIds };
+  for (const area of AREA_SEEDS) await area.rows(trx, ctx);
+
   return [...users, ...sellerUsers];
 }
 
@@ -463,7 +472,11 @@ export async function seedIfEmpty(db: DB, settings: Settings): Promise<SeedResul
   const generatedPassword = settings.demoPassword ? null : randomPassword();
   const password = settings.demoPassword || generatedPassword!;
 
-  const [passwordHash] = await Promise.all([hashPassword(password), paintPictures(settings.uploadDir, pictureJobs())]);
-  const users = await withTx(db, async (trx) => ((await isEmpty(trx)) ? writeRows(trx, passwordHash) : null));
+  const [passwordHash] = await Promise.all([
+    hashPassword(password),
+    paintPictures(settings.uploadDir, pictureJobs()),
+    ...AREA_SEEDS.map((area) => area.files?.(settings)),
+  ]);
+  const users = await withTx(db, async (trx) => ((await isEmpty(trx)) ? writeRows(trx, passwordHash, settings) : null));
   return users ? { users, generatedPassword } : null;
 }
