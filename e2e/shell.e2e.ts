@@ -46,7 +46,8 @@ describe('app shell in the browser', () => {
 
   it('switches tabs, pushes tabbar/shop as a page with a back arrow', async () => {
     await freshPage();
-    // a visitor with a session would stay on Home; here we open the cart tab by address
+    // signed in (the user tab asks for the user record each time it is shown); the cart tab by address
+    await signInAs(context, server, '13700000002');
     await openApp(page, server.url, 'tabbar/cart');
     expect(await topPage(page).getAttribute('data-route')).toBe('tabbar/cart');
     const tabs = page.locator('.tabbar__item');

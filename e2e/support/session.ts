@@ -21,3 +21,14 @@ export async function signInAs(context: BrowserContext, server: RunningServer, t
     raw.close();
   }
 }
+
+/** The inviter recorded for the account with phone `tel` (null when none). */
+export async function inviterOf(server: RunningServer, tel: string): Promise<number | null> {
+  const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
+  try {
+    const row = await db.selectFrom('users').select('pid').where('tel', '=', tel).executeTakeFirst();
+    return row?.pid ?? null;
+  } finally {
+    raw.close();
+  }
+}

@@ -13,6 +13,7 @@ import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
 import { registerAreas } from '../areas.js';
+import { registerAccountPages } from '../accounts/pages.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -140,6 +141,7 @@ export async function buildApp({ settings, db, logger = true }: AppOptions): Pro
     reply.code(404).send({ status: 0, msg: '页面不存在' });
   });
 
+  registerAccountPages(app, db);
   await registerStatic(app, settings);
   return { app, services, router };
 }

@@ -57,6 +57,16 @@ export async function destroySession(db: DB | Tx, sessionId: string): Promise<vo
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
+/** Ends every session of a user except `keepSessionId` (after the password changed). */
+export async function destroyUserSessions(db: DB | Tx, userId: number, keepSessionId: string | null = null): Promise<void> {
+  let ids = db.selectFrom('sessions').select('id').where('user_id', '=', userId);
+  if (keepSessionId !== null) ids = ids.where('id', '!=', keepSessionId);
+  await db.deleteFrom('form_tokens').where('session_id', 'in', ids).execute();
+  let del = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepSessionId !== null) del = del.where('id', '!=', keepSessionId);
+  await del.execute();
+}
+
 export async function purgeExpiredSessions(db: DB): Promise<void> {
   const t = Date.now();
   await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -56,7 +57,13 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
 
   if (existsSync(path.join(settings.registerDist, 'index.html'))) {
     await spa(settings.registerDist, '/register/');
-    app.get('/register', (_req, reply) => reply.redirect('/register/'));
+    // With trailing slashes ignored, this route also answers "/register/": only the bare path is
+    // sent on (the page's relative asset paths need the slash); the other gets the page itself.
+    const registerIndex = path.join(settings.registerDist, 'index.html');
+    app.get('/register', async (req, reply) => {
+      if (req.url.split('?')[0] === '/register') return reply.redirect(`/register/${req.url.slice('/register'.length)}`);
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await readFile(registerIndex));
+    });
   } else {
     app.get('/register/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('注册页面尚未构建 (npm run build)'));
   }

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from './support/server.js';
+import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { latestCode } from './support/sms.js';
+import { inviterOf } from './support/session.js';
+
+const NEW_TEL = '13912345678';
+const NEW_PASSWORD = 'sunrise-2026';
+/** the first demo user invites */
+const INVITER_ID = '1';
+
+describe('accounts in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function freshPage(): Promise<Page> {
+    await context?.close();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    return page;
+  }
+
+  const route = () => topPage(page).getAttribute('data-route');
+  const toast = () => page.locator('.van-toast:visible').last();
+
+  it('registers with a code from the outbox, signs in, sees the user tab, logs out', async () => {
+    await freshPage();
+    // a visitor lands on the login page (Home's user record answers 401) and goes on to register
+    await openApp(page, server.url);
+    await expect.poll(route).toBe('pages/login/login');
+    await topPage(page).locator('.login__consent-no').tap();
+    await page.clock.runFor(500); // the popup's closing transition
+    await topPage(page).locator('.login__to-register').tap();
+    await expect.poll(route).toBe('pages/register/register');
+    const reg = topPage(page);
+    await reg.getByPlaceholder('请输入手机号').fill(NEW_TEL);
+    await reg.getByPlaceholder('请输入密码').fill(NEW_PASSWORD);
+    await reg.getByRole('button', { name: '获取验证码' }).tap();
+    await expect.poll(() => toast().innerText()).toContain('验证码已发送');
+    // the send button counts down and stays disabled
+    await page.clock.runFor(2000);
+    expect(await reg.locator('.register__send').isDisabled()).toBe(true);
+    expect(await reg.locator('.register__send').innerText()).toMatch(/秒后可再次发送/);
+
+    const code = await latestCode(server, NEW_TEL);
+    await reg.getByPlaceholder('请输入验证码').fill(code);
+    await reg.getByPlaceholder('请输入邀请码').fill(INVITER_ID);
+
+    // not before the agreement is ticked
+    await reg.locator('.register__submit').tap();
+    await expect.poll(() => toast().innerText()).toBe('请阅读并同意协议');
+    await reg.locator('.register__agree-box').tap();
+    await screenshot(page, 'accounts-register-filled');
+    await reg.locator('.register__submit').tap();
+    await expect.poll(() => toast().innerText()).toBe('注册成功');
+    await page.clock.runFor(900);
+    await expect.poll(route).toBe('pages/login/login');
+
+    // the login page opens with the consent popup; both buttons only close it
+    const login = topPage(page);
+    await login.locator('.login__consent-yes').tap();
+    await page.clock.runFor(500);
+    await login.getByRole('tab', { name: '密码登录' }).tap();
+    await login.getByPlaceholder('请输入手机号').fill(NEW_TEL);
+    await login.getByPlaceholder('请输入密码').fill('wrong-password');
+    await login.locator('.login__agree-box').tap();
+    await login.locator('.login__password-login').tap();
+    await expect.poll(() => toast().innerText()).toBe('账号或密码错误');
+    expect(await route()).toBe('pages/login/login');
+
+    await login.getByPlaceholder('请输入密码').fill(NEW_PASSWORD);
+    await login.locator('.login__password-login').tap();
+    await expect.poll(() => toast().innerText()).toBe('登录成功');
+    await page.clock.runFor(900);
+    await expect.poll(route).toBe('tabbar/Home');
+
+    // the user tab shows the new account and its grade and balances
+    await page.locator('.tabbar__item', { hasText: '我的' }).tap();
+    await expect.poll(route).toBe('tabbar/User');
+    const user = topPage(page);
+    await expect.poll(() => user.innerText()).toContain(NEW_TEL.slice(-4));
+    await screenshot(page, 'accounts-user-tab');
+
+    // the inviter named by the code is recorded
+    expect(await inviterOf(server, NEW_TEL)).toBe(Number(INVITER_ID));
+
+    // settings → log out → login page; the session is gone on the server
+    await page.evaluate(() => {
+      location.hash = '#/pages/user/setting';
+    });
+    await expect.poll(route).toBe('pages/user/setting');
+    await topPage(page).locator('.setting__logout').tap();
+    await page.clock.runFor(500);
+    await page.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => toast().innerText()).toBe('用户已退出..');
+    await page.clock.runFor(900);
+    await expect.poll(route).toBe('pages/login/login');
+    const after = await page.evaluate(async () => (await fetch('/api/User/index', { credentials: 'include' })).json());
+    expect(after.status).toBe(401);
+  });
+
+  it('registers an invited person on the web registration page', async () => {
+    await freshPage();
+    const tel = '13812340000';
+    await page.goto(`${server.url}/register/#/?id=${INVITER_ID}`);
+    await page.getByPlaceholder('用户名').fill('受邀用户');
+    await page.getByPlaceholder('手机号').fill(tel);
+    await page.getByText(/^获取验证码/).tap();
+    await expect.poll(() => page.getByText(/^获取验证码\d+/).count()).toBe(1);
+    const code = await latestCode(server, tel);
+    await page.getByPlaceholder('短信验证').fill(code);
+    await page.getByPlaceholder('设置密码').fill('invited-123');
+    await page.getByPlaceholder('确认密码').fill('invited-123');
+    await screenshot(page, 'accounts-web-register');
+    await page.getByRole('button', { name: '注册' }).tap();
+    await expect.poll(() => page.getByText('注册成功').count()).toBeGreaterThan(0);
+
+    // the new account can sign in, and its inviter is the one the link named
+    const res = await page.evaluate(
+      async ([t]) =>
+        (
+          await fetch('/api/Login/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ tel: t, password: 'invited-123', agree: true }) })
+        ).json(),
+      [tel],
+    );
+    expect(res.status).toBe(1);
+    expect(await inviterOf(server, tel)).toBe(Number(INVITER_ID));
+  });
+});

@@ -1,0 +1,84 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, makeUser, cookieFor } from '../test/helpers.js';
+import { withTx } from '../db/database.js';
+import { isIdNumber, reviewIdentity } from './identity.js';
+import { post } from './testing.js';
+
+type T = Awaited<ReturnType<typeof testApp>>;
+let t: T;
+let front: string;
+let back: string;
+beforeAll(async () => {
+  t = await testApp();
+  mkdirSync(path.join(t.settings.uploadDir, 'uploads', '20300101'), { recursive: true });
+  front = 'uploads/20300101/front.jpg';
+  back = 'uploads/20300101/back.jpg';
+  for (const rel of [front, back]) writeFileSync(path.join(t.settings.uploadDir, rel), 'jpg');
+});
+afterAll(() => t.app.close());
+
+// Check characters computed by the national standard's weights.
+const VALID_ID = '11010519491231002X';
+
+describe('identity numbers', () => {
+  it.each([
+    [VALID_ID, true],
+    ['110105194912310021', false], // wrong check character
+    ['11010519491331002X', false], // month 13
+    ['11010519490230002X', false], // 30 February
+    ['01010519491231002X', false], // region cannot start with 0
+    ['1101051949123100', false],
+    ['11010521491231002X', false], // born in the future
+  ])('%s is %s', (id, valid) => {
+    expect(isIdNumber(id, new Date('2030-01-01'))).toBe(valid);
+  });
+});
+
+describe('User/userCertification', () => {
+  const form = (over: Record<string, unknown> = {}) => ({ true_name: '张三', idcard: VALID_ID.toLowerCase(), user_img: '', idcard_img1: front, idcard_img2: back, ...over });
+  const get = (cookie: string) => t.app.inject({ url: '/api/User/userCertification', headers: { cookie } }).then((r) => r.json());
+  const checkStatus = (cookie: string) => t.app.inject({ url: '/api/User/index', headers: { cookie } }).then((r) => r.json().data.check_status);
+
+  it('walks from no record through waiting and rejection to passed', async () => {
+    const id = await makeUser(t.db);
+    const cookie = await cookieFor(t.db, id);
+    const empty = await get(cookie);
+    expect(empty.status).toBe(1);
+    expect(empty.data.id).toBeUndefined();
+
+    expect((await post(t.app, 'User/userCertification', form(), { cookie })).body).toEqual({ status: 1, msg: '提交成功，请等待审核' });
+    expect((await get(cookie)).data).toMatchObject({ true_name: '张三', idcard: VALID_ID, idcard_img1: front, check_status: 1, remarks: '' });
+    expect(await checkStatus(cookie)).toBe(1);
+    expect((await post(t.app, 'User/userCertification', form(), { cookie })).body.msg).toBe('实名认证资料正在审核中，请耐心等待');
+
+    await withTx(t.db, (trx) => reviewIdentity(trx, id, { approve: false, reason: '照片不清晰' }, Date.now()));
+    expect((await get(cookie)).data).toMatchObject({ check_status: 3, remarks: '照片不清晰' });
+    expect(await checkStatus(cookie)).toBe(3);
+
+    expect((await post(t.app, 'User/userCertification', form({ true_name: '张三丰' }), { cookie })).body.status).toBe(1);
+    expect((await get(cookie)).data).toMatchObject({ true_name: '张三丰', check_status: 1, remarks: '' });
+    await withTx(t.db, (trx) => reviewIdentity(trx, id, { approve: true }, Date.now()));
+    expect(await checkStatus(cookie)).toBe(2);
+    expect((await post(t.app, 'User/userCertification', form(), { cookie })).body.msg).toBe('您已通过实名认证，无需重复提交');
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ true_name: '' }, '请输入真实姓名'],
+    [{ true_name: '张' }, '姓名格式不正确'],
+    [{ true_name: '张三<script>' }, '姓名格式不正确'],
+    [{ idcard: '' }, '请输入身份证号码'],
+    [{ idcard: '110105194912310021' }, '身份证号码不正确'],
+    [{ idcard_img1: '' }, '请上传身份证正面照片'],
+    [{ idcard_img2: '' }, '请上传身份证反面照片'],
+    [{ idcard_img1: 'uploads/../secrets.json' }, '身份证正面照片无效，请重新上传'],
+    [{ idcard_img2: 'http://x.example/b.jpg' }, '身份证反面照片无效，请重新上传'],
+    [{ user_img: 'uploads/20300101/nope.jpg' }, '照片无效，请重新上传'],
+  ])('refuses %j', async (over, msg) => {
+    const id = await makeUser(t.db);
+    const cookie = await cookieFor(t.db, id);
+    expect((await post(t.app, 'User/userCertification', form(over), { cookie })).body).toEqual({ status: 0, msg });
+    expect(await checkStatus(cookie)).toBe(0);
+  });
+});
