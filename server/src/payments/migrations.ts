@@ -1,4 +1,39 @@
-import type { Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /** Schema migrations of this area; names share one sequence with the other areas. */
-export const paymentsMigrations: Record<string, Migration> = {};
+export const paymentsMigrations: Record<string, Migration> = {
+  '0006_payments': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('ref', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('gateway', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status in ('pending', 'paid', 'refund_due')`))
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('paid_at', 'integer')
+        .execute();
+      await db.schema.createIndex('payments_kind_ref').on('payments').columns(['kind', 'ref']).execute();
+      await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('payments_status').on('payments').columns(['status', 'id']).execute();
+
+      await db.schema
+        .createTable('payment_notifications')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('gateway', 'text', (c) => c.notNull())
+        .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('body_hash', 'text', (c) => c.notNull())
+        .addColumn('result', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('payment_notifications_trade').on('payment_notifications').columns(['trade_no', 'id']).execute();
+    },
+  },
+};

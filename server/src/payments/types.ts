@@ -3,6 +3,21 @@ import type { Tx } from '../db/database.js';
 /** The phone's payment services. */
 export type PayProvider = 'alipay' | 'wxpay';
 
+export const PAY_PROVIDERS: readonly PayProvider[] = ['alipay', 'wxpay'];
+
+export function isPayProvider(v: unknown): v is PayProvider {
+  return typeof v === 'string' && (PAY_PROVIDERS as readonly string[]).includes(v);
+}
+
+/**
+ * pending: prepared, not paid yet; paid: paid and applied to what it pays for;
+ * refund_due: paid, but what it paid for was no longer payable, so nothing was applied and
+ * the operator owes the payer a refund (`reason` says why).
+ */
+export type PaymentStatus = 'pending' | 'paid' | 'refund_due';
+
+export const PAYMENT_STATUSES: readonly PaymentStatus[] = ['pending', 'paid', 'refund_due'];
+
 /** A payment through a provider, as stored. Amounts in fen. */
 export interface PaymentRecord {
   id: number;
@@ -28,6 +43,8 @@ export interface Payable {
   /**
    * Applies a settled payment. Throws a Refusal when the thing is no longer payable (an order
    * cancelled meanwhile): the payment is then recorded for refund and nothing is applied.
+   * Runs inside the notify handler's transaction: use `trx` only (never withTx, never
+   * unrelated awaits).
    */
   settle(trx: Tx, payment: PaymentRecord): Promise<void>;
 }
@@ -35,14 +52,32 @@ export interface Payable {
 /** What the caller of a provider payment gets: the order information for an answer of status 2. */
 export interface PreparedPayment {
   tradeNo: string;
-  /** handed to the phone's payment service as is */
+  /** the order information as text, as the provider prepared it */
   orderInfo: string;
+  /**
+   * `data` of the status-2 answer: the order information in the form the phone's payment
+   * service takes it for this provider: text for alipay, the parameter object for wxpay
+   * (the order pages hand the service its JSON text, the other places the object itself).
+   */
+  data: string | Record<string, unknown>;
 }
 
-/** A payment provider: prepares order information and verifies its notifications. */
+/** What a provider's notification says once its signature checks out. */
+export interface VerifiedNotification {
+  tradeNo: string;
+  /** fen */
+  amount: number;
+  provider: PayProvider;
+}
+
+/**
+ * A payment provider (the gateway behind the phone's payment services): prepares order
+ * information and verifies its notifications. Both are local computations (signing), so that
+ * preparing can run inside the caller's transaction.
+ */
 export interface PaymentProvider {
   name: string;
-  prepare(payment: PaymentRecord): Promise<string> | string;
+  prepare(payment: PaymentRecord): string;
   /** the notification's trade number and amount when its signature is good, else null */
-  verifyNotification(body: Record<string, unknown>): { tradeNo: string; amount: number; provider: PayProvider } | null;
+  verifyNotification(body: Record<string, unknown>): VerifiedNotification | null;
 }

@@ -1,3 +1,64 @@
-import type { Command } from '../command.js';
+import { yuan } from '../../http/fields.js';
+import { PAYMENT_STATUSES, type PaymentStatus } from '../../payments/types.js';
+import { parseFlags, type Command } from '../command.js';
+import { CliError } from '../errors.js';
 
-export const commands: readonly Command[] = [];
+const NAME = 'payment:list';
+const LIMIT = 50;
+
+function isStatus(v: string): v is PaymentStatus {
+  return (PAYMENT_STATUSES as readonly string[]).includes(v);
+}
+
+function time(ms: number | null): string {
+  if (ms === null) return '-';
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+export const paymentList: Command = {
+  name: NAME,
+  summary: `list the latest ${LIMIT} provider payments, newest first`,
+  usage: `[--status ${PAYMENT_STATUSES.join('|')}] [--user <id>]`,
+  details: 'refund_due = paid, but what it paid for was no longer payable: nothing was applied, refund the payer (reason shown)',
+  async run(db, _settings, args) {
+    const flags = parseFlags(NAME, args, ['status', 'user']);
+    let query = db
+      .selectFrom('payments')
+      .select(['id', 'trade_no', 'user_id', 'kind', 'ref', 'amount', 'provider', 'gateway', 'status', 'reason', 'created_at', 'paid_at'])
+      .orderBy('id', 'desc')
+      .limit(LIMIT);
+    if (flags.status !== undefined) {
+      const status = flags.status.trim();
+      if (!isStatus(status)) throw new CliError(`${NAME}: --status must be one of ${PAYMENT_STATUSES.join(', ')} (got "${flags.status}")`);
+      query = query.where('status', '=', status);
+    }
+    if (flags.user !== undefined) {
+      const text = flags.user.trim();
+      if (!/^[1-9]\d{0,9}$/.test(text)) throw new CliError(`${NAME}: --user must be a user id (got "${flags.user}")`);
+      query = query.where('user_id', '=', Number(text));
+    }
+    const rows = await query.execute();
+    if (rows.length === 0) return 'no payments';
+    const table = [
+      ['id', 'trade_no', 'user', 'for', 'amount', 'way', 'status', 'created', 'paid', 'reason'],
+      ...rows.map((r) => [
+        String(r.id),
+        r.trade_no,
+        String(r.user_id),
+        `${r.kind}:${r.ref}`,
+        yuan(r.amount),
+        `${r.provider}/${r.gateway}`,
+        r.status,
+        time(r.created_at),
+        time(r.paid_at),
+        r.reason,
+      ]),
+    ];
+    const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
+    return table.map((row) => row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]))).join('  ').trimEnd()).join('\n');
+  },
+};
+
+export const commands = [paymentList];

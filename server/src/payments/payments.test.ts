@@ -1,0 +1,242 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { withTx, type DB } from '../db/database.js';
+import { Refusal } from '../http/envelope.js';
+import { balancesOf, move } from '../money/ledger.js';
+import { testApp, makeUser, cookieFor, testSettings } from '../test/helpers.js';
+import { asSandboxProvider, createSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
+import { paymentProviderFor } from '../providers/payment/index.js';
+import { paymentList } from '../admin/commands/payments.js';
+import { configuredProvider, findPayment, handleNotification, payFromBalance, preparePayment, registerPayable } from './service.js';
+import type { PayProvider, PreparedPayment } from './types.js';
+
+const KIND = 'test_topup';
+
+let app: FastifyInstance;
+let db: DB;
+
+beforeAll(async () => {
+  ({ app, db } = await testApp());
+  // Credits the payer's assets balance; refs name the ways a settlement can go wrong.
+  registerPayable({
+    kind: KIND,
+    async settle(trx, payment) {
+      if (payment.ref === 'broken') throw new Error('settle bug');
+      await move(trx, { userId: payment.user_id, kind: 'bmoney', amount: payment.amount, type: 'test_topup', memo: payment.subject, ref: `payment:${payment.trade_no}` });
+      if (payment.ref === 'cancelled') throw new Refusal('订单已取消');
+    },
+  });
+});
+
+const sandbox = () => asSandboxProvider(configuredProvider(SANDBOX))!;
+
+function prepare(userId: number, amount: number, opts: { ref?: string; provider?: PayProvider } = {}): Promise<PreparedPayment> {
+  return withTx(db, (trx) => preparePayment(trx, { userId, kind: KIND, ref: opts.ref ?? '1', amount, subject: '充值测试', provider: opts.provider ?? 'alipay' }));
+}
+
+function notificationOf(prepared: PreparedPayment): Record<string, string> {
+  return sandbox().notificationFor(sandbox().readOrderInfo(prepared.orderInfo)!);
+}
+
+async function assets(userId: number): Promise<{ amount: number; ledger: number }> {
+  const b = await balancesOf(db, userId);
+  const sum = await db
+    .selectFrom('money_log')
+    .select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'bmoney')
+    .executeTakeFirstOrThrow();
+  return { amount: b.bmoney.amount, ledger: sum.s };
+}
+
+function notify(body: Record<string, unknown>) {
+  return app.inject({ method: 'POST', url: '/api/Pay/notifySandbox', payload: body });
+}
+
+function confirm(cookie: string | undefined, body: Record<string, unknown>) {
+  return app.inject({ method: 'POST', url: '/api/Sandbox/confirm', payload: body, headers: cookie ? { cookie } : {} });
+}
+
+describe('notifications', () => {
+  it('credits exactly once under 50 identical concurrent notifications, through the handler and the route', async () => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 1230);
+    const body = notificationOf(prepared);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => (i % 2 ? handleNotification(db, SANDBOX, body) : notify(body).then((r) => r.json()))),
+    );
+    for (const a of answers) expect('ok' in a ? a.ok : a.status === 1).toBe(true);
+    expect(await assets(userId)).toEqual({ amount: 1230, ledger: 1230 });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'paid', amount: 1230 });
+    const log = await db.selectFrom('payment_notifications').select(['result', sql<number>`count(*)`.as('n')]).where('trade_no', '=', prepared.tradeNo).groupBy('result').execute();
+    expect(Object.fromEntries(log.map((r) => [r.result, r.n]))).toEqual({ paid: 1, repeat: 49 });
+  });
+
+  const otherKey = createSandboxProvider('another-key');
+  it.each<[string, string, (good: Record<string, string>, p: PreparedPayment) => Record<string, unknown>]>([
+    ['an altered signature', 'bad_signature', (g) => ({ ...g, sign: g.sign.replace(/^./, (c) => (c === '0' ? '1' : '0')) })],
+    ['a signature of another key', 'bad_signature', (_g, p) => otherKey.notificationFor({ ...sandbox().readOrderInfo(p.orderInfo)! })],
+    ['an altered amount', 'bad_signature', (g) => ({ ...g, amount: '99.99' })],
+    ['the order information itself', 'bad_signature', (_g, p) => JSON.parse(p.orderInfo)],
+    ['a signed wrong amount', 'amount_mismatch', (_g, p) => sandbox().notificationFor({ ...sandbox().readOrderInfo(p.orderInfo)!, amount: 1 })],
+    ['a signed other way', 'provider_mismatch', (_g, p) => sandbox().notificationFor({ ...sandbox().readOrderInfo(p.orderInfo)!, provider: 'wxpay' })],
+    ['an unknown trade number', 'unknown_trade', (_g, p) => sandbox().notificationFor({ ...sandbox().readOrderInfo(p.orderInfo)!, tradeNo: '1' + p.tradeNo })],
+  ])('changes nothing for %s', async (_name, result, forge) => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 500);
+    const good = notificationOf(prepared);
+    const forged = forge(good, prepared);
+    expect(await handleNotification(db, SANDBOX, forged)).toMatchObject({ ok: false, result });
+    expect((await notify(forged)).json()).toMatchObject({ status: 0 });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending', paid_at: null });
+    expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
+    // The genuine notification still pays.
+    expect(await handleNotification(db, SANDBOX, good)).toMatchObject({ ok: true, result: 'paid' });
+    expect(await assets(userId)).toEqual({ amount: 500, ledger: 500 });
+  });
+
+  it('records a payment for refund when its payable refuses, applying nothing, and answers repeats alike', async () => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 800, { ref: 'cancelled' });
+    const body = notificationOf(prepared);
+    expect(await handleNotification(db, SANDBOX, body)).toEqual({ ok: true, result: 'refund_due', reason: '订单已取消' });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'refund_due', reason: '订单已取消' });
+    expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
+    expect(await handleNotification(db, SANDBOX, body)).toMatchObject({ ok: true, result: 'repeat' });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'refund_due' });
+    expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
+  });
+
+  it('leaves the payment pending for the next notification when settling fails unexpectedly', async () => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 300, { ref: 'broken' });
+    expect(await handleNotification(db, SANDBOX, notificationOf(prepared))).toMatchObject({ ok: false, result: 'error' });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending', paid_at: null });
+  });
+
+  it('refuses notifications for a provider that is not configured', async () => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 300);
+    expect(await handleNotification(db, 'elsewhere', notificationOf(prepared))).toMatchObject({ ok: false, result: 'unknown_provider' });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending' });
+  });
+});
+
+describe('the sandbox cashier', () => {
+  it.each<[PayProvider, (data: PreparedPayment['data']) => string]>([
+    // Alipay's order information is text and reaches the cashier as is.
+    ['alipay', (data) => data as string],
+    // WeChat Pay's is an object; the order pages hand over its JSON text.
+    ['wxpay', (data) => JSON.stringify(data)],
+  ])('pays a %s payment once, from the order information of preparePayment', async (provider, handOver) => {
+    const userId = await makeUser(db);
+    const cookie = await cookieFor(db, userId);
+    const prepared = await prepare(userId, 1999, { provider });
+    expect(typeof prepared.data).toBe(provider === 'wxpay' ? 'object' : 'string');
+    const shown = JSON.parse(handOver(prepared.data));
+    expect(shown).toMatchObject({ trade_no: prepared.tradeNo, amount: '19.99', subject: '充值测试', provider });
+    const body = { provider, order_info: handOver(prepared.data) };
+    expect((await confirm(cookie, body)).json()).toEqual({ status: 1, msg: '支付成功' });
+    expect(await assets(userId)).toEqual({ amount: 1999, ledger: 1999 });
+    expect((await confirm(cookie, body)).json()).toEqual({ status: 0, msg: '订单已支付' });
+    expect(await assets(userId)).toEqual({ amount: 1999, ledger: 1999 });
+  });
+
+  it.each<[string, (orderInfo: string, own: string, other: string) => { cookie?: string; body: Record<string, unknown> }, number, string]>([
+    ['another user', (o, _own, other) => ({ cookie: other, body: { provider: 'alipay', order_info: o } }), 0, '支付单不存在'],
+    ['a lowered amount', (o, own) => ({ cookie: own, body: { provider: 'alipay', order_info: JSON.stringify({ ...JSON.parse(o), amount: '0.01' }) } }), 0, '支付信息无效'],
+    ['another way', (o, own) => ({ cookie: own, body: { provider: 'wxpay', order_info: o } }), 0, '支付方式不一致'],
+    ['no order information', (_o, own) => ({ cookie: own, body: { provider: 'alipay' } }), 0, '支付信息无效'],
+    ['nobody signed in', (o) => ({ body: { provider: 'alipay', order_info: o } }), 401, '请先登录'],
+  ])('refuses a confirmation by %s and changes nothing', async (_name, make, status, msg) => {
+    const userId = await makeUser(db);
+    const other = await makeUser(db);
+    const prepared = await prepare(userId, 700);
+    const { cookie, body } = make(prepared.orderInfo, await cookieFor(db, userId), await cookieFor(db, other));
+    expect((await confirm(cookie, body)).json()).toEqual({ status, msg });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending' });
+    expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
+    expect(await assets(other)).toEqual({ amount: 0, ledger: 0 });
+  });
+
+  it('tells the payer when what was paid for is no longer payable', async () => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 450, { ref: 'cancelled' });
+    const res = await confirm(await cookieFor(db, userId), { provider: 'alipay', order_info: prepared.data });
+    expect(res.json()).toEqual({ status: 0, msg: '订单已取消，款项将原路退回' });
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'refund_due' });
+    expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
+  });
+});
+
+describe('order information of the sandbox', () => {
+  const provider = createSandboxProvider('property-key');
+  const record = fc.record({
+    id: fc.integer({ min: 1 }),
+    trade_no: fc.stringMatching(/^[0-9]{30}$/),
+    user_id: fc.integer({ min: 1 }),
+    kind: fc.constant(KIND),
+    ref: fc.string(),
+    amount: fc.integer({ min: 1, max: 100_000_000 }),
+    provider: fc.constantFrom<PayProvider>('alipay', 'wxpay'),
+    // Separators and quotes must not let one field run into another.
+    subject: fc.string({ unit: fc.constantFrom('a', '&', '=', '"', ',', ']', '\\', '好', ' ') }),
+  });
+
+  it('reads back what it signed, and nothing that was changed', () => {
+    fc.assert(
+      fc.property(record, fc.constantFrom('trade_no', 'amount', 'subject', 'provider', 'timestamp'), (p, field) => {
+        const text = provider.prepare(p);
+        expect(provider.readOrderInfo(text)).toEqual({ tradeNo: p.trade_no, amount: p.amount, provider: p.provider, subject: p.subject });
+        expect(provider.readOrderInfo(JSON.parse(text))).not.toBeNull();
+        const fields = JSON.parse(text) as Record<string, string>;
+        const changed = { ...fields, [field]: field === 'provider' ? (fields.provider === 'alipay' ? 'wxpay' : 'alipay') : `${fields[field]}1` };
+        expect(provider.readOrderInfo(JSON.stringify(changed))).toBeNull();
+        // Order information never passes as a notification of payment.
+        expect(provider.verifyNotification(fields)).toBeNull();
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('refuses to start without a signing key or with an unknown provider name', () => {
+    expect(() => createSandboxProvider('')).toThrow(/signing key/);
+    expect(() => paymentProviderFor(testSettings({ paymentProvider: 'constructor' }))).toThrow(/unknown payment provider/);
+  });
+});
+
+describe('payFromBalance', () => {
+  it('takes the amount within the caller transaction, or refuses and leaves everything as it was', async () => {
+    const userId = await makeUser(db);
+    await withTx(db, (trx) => move(trx, { userId, kind: 'bmoney', amount: 500, type: 'test', memo: '' }));
+    const attempt = (amount: number) =>
+      withTx(db, async (trx) => {
+        await preparePayment(trx, { userId, kind: KIND, ref: 'by-balance', amount, subject: 'x', provider: 'alipay' });
+        return payFromBalance(trx, { userId, kind: 'bmoney', amount, type: 'order_pay', memo: '订单支付', ref: 'order:1' });
+      });
+    await expect(attempt(501)).rejects.toThrow(new Refusal('资产余额不足'));
+    expect(await assets(userId)).toEqual({ amount: 500, ledger: 500 });
+    expect(await db.selectFrom('payments').select('id').where('user_id', '=', userId).execute()).toHaveLength(0);
+    expect(await attempt(500)).toBe(0);
+    expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
+  });
+});
+
+describe('payment:list', () => {
+  it('lists payments newest first, filtered by status and user', async () => {
+    const userId = await makeUser(db);
+    const paid = await prepare(userId, 100);
+    await handleNotification(db, SANDBOX, notificationOf(paid));
+    const pending = await prepare(userId, 200);
+    const settings = testSettings();
+    const all = await paymentList.run(db, settings, ['--user', String(userId)]);
+    const lines = all.split('\n');
+    expect(lines[0]).toMatch(/^id\s+trade_no/);
+    expect(lines.slice(1).map((l) => l.split(/\s+/)[1])).toEqual([pending.tradeNo, paid.tradeNo]);
+    expect(await paymentList.run(db, settings, ['--user', String(userId), '--status', 'paid'])).toMatch(/test_topup:1\s+1\.00\s+alipay\/sandbox\s+paid/);
+    expect(await paymentList.run(db, settings, ['--user', '999999'])).toBe('no payments');
+    await expect(paymentList.run(db, settings, ['--status', 'done'])).rejects.toThrow(/--status must be one of/);
+  });
+});

@@ -1,0 +1,246 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { withTx, type DB, type Tx } from '../db/database.js';
+import type { BalanceKind } from '../db/schema.js';
+import { Refusal, type Envelope } from '../http/envelope.js';
+import { BALANCE_NAMES, move } from '../money/ledger.js';
+import { isPayProvider, type PayProvider, type Payable, type PaymentProvider, type PaymentRecord, type PreparedPayment } from './types.js';
+
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+
+const payables = new Map<string, Payable>();
+const providers = new Map<string, PaymentProvider>();
+let active: PaymentProvider | null = null;
+let log: Log | null = null;
+
+/** Makes `kind` payable through a provider. Registering a kind again replaces it. */
+export function registerPayable(p: Payable): void {
+  payables.set(p.kind, p);
+}
+
+/**
+ * Sets the provider that prepares new payments and receives their notifications. Called when
+ * the server's routes are built; building another server in the same process replaces it.
+ */
+export function configurePayments(provider: PaymentProvider, logger?: Log): void {
+  providers.clear();
+  providers.set(provider.name, provider);
+  active = provider;
+  log = logger ?? null;
+}
+
+/** The configured provider of that name, if any. */
+export function configuredProvider(name: string): PaymentProvider | undefined {
+  return providers.get(name);
+}
+
+const MAX_SUBJECT = 64;
+const MAX_REF = 64;
+
+/** A subject the provider accepts: one line, bounded, never empty. */
+function cleanSubject(subject: string): string {
+  const line = subject.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return [...line].slice(0, MAX_SUBJECT).join('') || '商品';
+}
+
+/** Time of day to the second followed by 16 random digits: unique, unguessable, 30 characters. */
+function newTradeNo(at: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const stamp = `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
+  const random = (randomBytes(8).readBigUInt64BE() % 10n ** 16n).toString().padStart(16, '0');
+  return `${stamp}${random}`;
+}
+
+export interface PaymentInput {
+  userId: number;
+  kind: string;
+  ref: string;
+  /** fen, > 0 */
+  amount: number;
+  subject: string;
+  provider: PayProvider;
+}
+
+/**
+ * Records a pending payment and returns the provider's order information for the status-2
+ * answer. Runs in the caller's transaction (it only writes one row and signs), so the payment
+ * exists exactly when the caller's own changes (the order, the tip) do.
+ */
+export async function preparePayment(trx: DB | Tx, input: PaymentInput): Promise<PreparedPayment> {
+  const provider = active;
+  if (!provider) throw new Error('payments are not configured (configurePayments was not called)');
+  if (!payables.has(input.kind)) throw new Error(`nothing registered to settle payments of kind "${input.kind}"`);
+  if (!Number.isSafeInteger(input.amount) || input.amount <= 0) throw new Error(`invalid payment amount ${input.amount}`);
+  if (!isPayProvider(input.provider)) throw new Refusal('请选择支付方式');
+  const ref = String(input.ref);
+  if (ref.length > MAX_REF) throw new Error(`payment ref too long: ${ref.slice(0, 20)}...`);
+  const createdAt = new Date();
+  const values = {
+    trade_no: newTradeNo(createdAt),
+    user_id: input.userId,
+    kind: input.kind,
+    ref,
+    amount: input.amount,
+    provider: input.provider,
+    gateway: provider.name,
+    subject: cleanSubject(input.subject),
+    created_at: createdAt.getTime(),
+  };
+  const row = await trx.insertInto('payments').values(values).returning('id').executeTakeFirstOrThrow();
+  const record: PaymentRecord = { id: row.id, ...values };
+  const orderInfo = provider.prepare(record);
+  return { tradeNo: values.trade_no, orderInfo, data: answerData(input.provider, orderInfo) };
+}
+
+/** WeChat Pay takes its order information as a parameter object, Alipay as text. */
+function answerData(provider: PayProvider, orderInfo: string): string | Record<string, unknown> {
+  if (provider !== 'wxpay') return orderInfo;
+  try {
+    const parsed: unknown = JSON.parse(orderInfo);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // not JSON: handed over as text
+  }
+  return orderInfo;
+}
+
+/** The answer that sends the page to the phone's payment service. */
+export function payAnswer(prepared: PreparedPayment, msg = '请完成支付'): Envelope {
+  return { status: 2, msg, data: prepared.data };
+}
+
+export type NotificationResult =
+  | 'paid'
+  | 'repeat'
+  | 'refund_due'
+  | 'unknown_provider'
+  | 'bad_signature'
+  | 'unknown_trade'
+  | 'provider_mismatch'
+  | 'amount_mismatch'
+  | 'error';
+
+export interface NotificationOutcome {
+  /** whether the notification was taken (paid now, paid before, or recorded for refund) */
+  ok: boolean;
+  result: NotificationResult;
+  /** for the payer, when it was not simply paid now */
+  reason?: string;
+}
+
+const REASONS: Partial<Record<NotificationResult, string>> = {
+  repeat: '订单已支付',
+  unknown_provider: '支付通道未开通',
+  bad_signature: '签名错误',
+  unknown_trade: '支付单不存在',
+  provider_mismatch: '支付方式不符',
+  amount_mismatch: '支付金额不符',
+  error: '系统繁忙，请稍后再试',
+};
+
+/**
+ * Takes a provider's notification of payment. Credits exactly once: the payment moves from
+ * pending to paid by a conditional update in the same transaction as the payable's `settle`,
+ * so a repeated or concurrent notification finds nothing to change and answers success. Forged
+ * or mismatched notifications change nothing. Every notification is logged for the operator.
+ */
+export async function handleNotification(db: DB, providerName: string, body: Record<string, unknown>): Promise<NotificationOutcome> {
+  const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
+  let tradeNo = typeof body.trade_no === 'string' ? body.trade_no.slice(0, 64) : '';
+  const finish = async (result: NotificationResult, reason = REASONS[result]): Promise<NotificationOutcome> => {
+    await db.insertInto('payment_notifications').values({ gateway: providerName.slice(0, 32), trade_no: tradeNo, body_hash: bodyHash, result, created_at: Date.now() }).execute();
+    const ok = result === 'paid' || result === 'repeat' || result === 'refund_due';
+    if (result === 'paid') log?.info({ tradeNo, gateway: providerName }, 'payment settled');
+    else if (result !== 'repeat') log?.warn({ tradeNo, gateway: providerName, result, bodyHash }, 'payment notification not applied');
+    return reason === undefined ? { ok, result } : { ok, result, reason };
+  };
+
+  const provider = providers.get(providerName);
+  if (!provider) return finish('unknown_provider');
+  const verified = provider.verifyNotification(body);
+  if (!verified) return finish('bad_signature');
+  tradeNo = verified.tradeNo.slice(0, 64);
+
+  const payment = await db.selectFrom('payments').selectAll().where('trade_no', '=', verified.tradeNo).executeTakeFirst();
+  if (!payment) return finish('unknown_trade');
+  if (payment.gateway !== provider.name || payment.provider !== verified.provider) return finish('provider_mismatch');
+  if (payment.amount !== verified.amount) return finish('amount_mismatch');
+  if (payment.status !== 'pending') return finish('repeat');
+  const payable = payables.get(payment.kind);
+  if (!payable) {
+    // Left pending: the provider notifies again, and the payment settles once the kind is back.
+    log?.error({ tradeNo, kind: payment.kind }, 'no payable registered for a paid payment');
+    return finish('error');
+  }
+  const record: PaymentRecord = {
+    id: payment.id,
+    trade_no: payment.trade_no,
+    user_id: payment.user_id,
+    kind: payment.kind,
+    ref: payment.ref,
+    amount: payment.amount,
+    provider: payment.provider,
+    subject: payment.subject,
+  };
+
+  try {
+    const settled = await withTx(db, async (trx) => {
+      const res = await trx
+        .updateTable('payments')
+        .set({ status: 'paid', paid_at: Date.now() })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      await payable.settle(trx, record);
+      return true;
+    });
+    return finish(settled ? 'paid' : 'repeat');
+  } catch (err) {
+    if (!(err instanceof Refusal)) {
+      // Nothing was written; the payment stays pending for the provider's next notification.
+      log?.error({ err, tradeNo }, 'settling a payment failed');
+      return finish('error');
+    }
+    // The thing paid for is no longer payable: the money arrived, nothing is applied, and the
+    // operator refunds it. Another notification may have got here first.
+    const res = await db
+      .updateTable('payments')
+      .set({ status: 'refund_due', reason: err.message.slice(0, 200), paid_at: Date.now() })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1 ? finish('refund_due', err.message) : finish('repeat');
+  }
+}
+
+export interface BalancePayment {
+  userId: number;
+  kind: BalanceKind;
+  /** fen, > 0: the amount taken from the balance */
+  amount: number;
+  /** ledger type code */
+  type: string;
+  memo: string;
+  ref?: string;
+}
+
+/**
+ * Pays from one of the user's balances inside the caller's transaction; returns the balance
+ * after. A balance too small refuses as "<balance>余额不足", so every paying place words it alike,
+ * and the caller's transaction then changes nothing.
+ */
+export async function payFromBalance(trx: Tx, p: BalancePayment): Promise<number> {
+  if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new Error(`invalid balance payment amount ${p.amount}`);
+  try {
+    return await move(trx, { userId: p.userId, kind: p.kind, amount: -p.amount, type: p.type, memo: p.memo, ref: p.ref });
+  } catch (err) {
+    if (err instanceof Refusal) throw new Refusal(`${BALANCE_NAMES[p.kind]}余额不足`);
+    throw err;
+  }
+}
+
+/** A stored payment by its trade number. */
+export async function findPayment(db: DB | Tx, tradeNo: string) {
+  return db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
+}

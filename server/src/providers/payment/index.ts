@@ -1,0 +1,26 @@
+import type { Settings } from '../../config.js';
+import type { PaymentProvider } from '../../payments/types.js';
+import { createSandboxProvider, SANDBOX } from './sandbox.js';
+
+/**
+ * The payment providers this build knows, by the name PAYMENT_PROVIDER gives. A provider for a
+ * real payment service is added here once its merchant keys can be set; until they are, its
+ * factory refuses to start with a "not configured" error rather than take payments it cannot
+ * verify.
+ */
+const FACTORIES: Record<string, (settings: Settings) => PaymentProvider> = {
+  [SANDBOX]: (settings) => createSandboxProvider(settings.secrets.sandboxSigningKey),
+};
+
+export function knownPaymentProviders(): string[] {
+  return Object.keys(FACTORIES);
+}
+
+/** The provider chosen by the settings; throws at start when it is unknown or not configured. */
+export function paymentProviderFor(settings: Settings): PaymentProvider {
+  const factory = Object.hasOwn(FACTORIES, settings.paymentProvider) ? FACTORIES[settings.paymentProvider] : undefined;
+  if (!factory) {
+    throw new Error(`PAYMENT_PROVIDER: unknown payment provider "${settings.paymentProvider}" (known: ${knownPaymentProviders().join(', ')})`);
+  }
+  return factory(settings);
+}
