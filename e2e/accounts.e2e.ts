@@ -4,6 +4,8 @@ import { startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
 import { latestCode } from './support/sms.js';
 import { inviterOf } from './support/session.js';
+import { paintAvatar, paintProduct } from '../server/src/db/png.js';
+import { admin } from './support/sms.js';
 
 const NEW_TEL = '13912345678';
 const NEW_PASSWORD = 'sunrise-2026';
@@ -136,5 +138,101 @@ describe('accounts in the browser', () => {
     );
     expect(res.status).toBe(1);
     expect(await inviterOf(server, tel)).toBe(Number(INVITER_ID));
+  });
+
+  it('recovers a forgotten password signed out, then edits the profile and passes real-name review', async () => {
+    await freshPage();
+    const tel = '13800000002';
+    const password = 'recovered-456';
+    await openApp(page, server.url);
+    await expect.poll(route).toBe('pages/login/login');
+    await topPage(page).locator('.login__consent-no').tap();
+    await page.clock.runFor(500);
+
+    // the older recovery screen hands the checked phone on to the password screen
+    await page.evaluate(() => {
+      location.hash = '#/pages/user/Forget';
+    });
+    await expect.poll(route).toBe('pages/user/Forget');
+    const forget = topPage(page);
+    await forget.getByPlaceholder('手机号').fill(tel);
+    await forget.locator('.account__sms').tap();
+    await expect.poll(() => toast().innerText()).toBe('验证码已发送');
+    await page.clock.runFor(2500); // the toast goes
+    await forget.getByPlaceholder('短信验证').fill(await latestCode(server, tel));
+    await forget.getByRole('button', { name: '下一步' }).tap();
+    await expect.poll(route).toBe('pages/user/extra/PwdConfirm');
+    const pwd = topPage(page);
+    expect(await pwd.getByPlaceholder('手机号').inputValue()).toBe(tel);
+    // the code entered on the recovery screen comes along (still unused), so no second send is needed
+    expect(await pwd.getByPlaceholder('请输入短信验证').inputValue()).toMatch(/^\d{6}$/);
+    await pwd.getByPlaceholder('请输入新密码').fill(password);
+    await pwd.getByPlaceholder('请确认新密码').fill(password);
+    await screenshot(page, 'accounts-recovery');
+    await pwd.getByRole('button', { name: '确认修改' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('密码修改成功');
+    await expect.poll(route).toBe('pages/login/login');
+
+    const login = topPage(page);
+    await login.locator('.login__consent-yes').tap();
+    await page.clock.runFor(500);
+    await login.getByRole('tab', { name: '密码登录' }).tap();
+    await login.getByPlaceholder('请输入手机号').fill(tel);
+    await login.getByPlaceholder('请输入密码').fill(password);
+    await login.locator('.login__agree-box').tap();
+    await login.locator('.login__password-login').tap();
+    await expect.poll(() => toast().innerText()).toBe('登录成功');
+    await page.clock.runFor(900);
+    await expect.poll(route).toBe('tabbar/Home');
+
+    // nickname and avatar
+    await page.evaluate(() => {
+      location.hash = '#/pages/user/UserSetting';
+    });
+    await expect.poll(route).toBe('pages/user/UserSetting');
+    const profile = topPage(page);
+    const chooser = page.waitForEvent('filechooser');
+    await profile.locator('.user-setting__avatar').tap();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: paintAvatar('e2e') });
+    await expect.poll(() => profile.locator('.user-setting__avatar img').getAttribute('src')).toContain('/up_file/uploads/');
+    await profile.getByPlaceholder('输入昵称').fill('康康');
+    await profile.getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('修改成功');
+    const me = await page.evaluate(async () => (await (await fetch('/api/User/index', { credentials: 'include' })).json()).data);
+    expect(me.user_name).toBe('康康');
+    expect(me.headimgurl).toMatch(/^uploads\//);
+
+    // real-name verification: submitted, waiting, approved by the operator
+    await page.clock.runFor(1500);
+    await page.evaluate(() => {
+      location.hash = '#/pages/user/Truth';
+    });
+    await expect.poll(route).toBe('pages/user/Truth');
+    const truth = topPage(page);
+    await truth.getByPlaceholder('真实姓名').fill('张康');
+    await truth.getByPlaceholder('身份证号码').fill('11010519491231002X');
+    for (const [i, card] of (await truth.locator('.truth__card').all()).entries()) {
+      const pick = page.waitForEvent('filechooser');
+      await card.tap();
+      await (await pick).setFiles({ name: `card${i}.png`, mimeType: 'image/png', buffer: paintProduct(`card${i}`, 200) });
+      await expect.poll(() => card.locator('img').getAttribute('src')).toContain('/up_file/uploads/');
+    }
+    await page.clock.runFor(500); // the upload indicator's closing transition
+    await screenshot(page, 'accounts-truth-filled');
+    await truth.getByRole('button', { name: '提交审核' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('提交成功，请等待审核');
+    const waiting = await page.evaluate(async () => (await (await fetch('/api/User/index', { credentials: 'include' })).json()).data);
+    expect(waiting.check_status).toBe(1);
+    await admin(server, 'identity:review', '--user', tel, '--approve');
+    const passed = await page.evaluate(async () => (await (await fetch('/api/User/userCertification', { credentials: 'include' })).json()).data);
+    expect(passed.check_status).toBe(2);
+    // the screen shows the decision
+    await page.evaluate(() => history.back());
+    await expect.poll(route).not.toBe('pages/user/Truth');
+    await page.evaluate(() => {
+      location.hash = '#/pages/user/Truth';
+    });
+    await expect.poll(() => topPage(page).innerText()).toContain('审核通过');
+    await screenshot(page, 'accounts-truth-passed');
   });
 });

@@ -131,6 +131,15 @@ describe('PwdConfirm, recovering a forgotten password (signed out)', () => {
     expect(fx.nav.moves).toEqual([{ op: 'replace', url: LOGIN_ROUTE }]);
   });
 
+  it('starts with the code the recovery screen had entered', async () => {
+    const w = await open({ type: '1', tel: '15912345678', code: '864200' });
+    await fill(w, { password: 'fresh-pass', password_confirm: 'fresh-pass' });
+    await submit(w);
+    expect(fx.http.calls('User/updatePW').map((r) => r.data)).toEqual([
+      { tel: '15912345678', code: '864200', password: 'fresh-pass', password_confirm: 'fresh-pass' },
+    ]);
+  });
+
   it('a refused recovery stays on the screen', async () => {
     fx.http.script({ 'POST User/updatePW': { status: 0, msg: '验证码错误', data: null } });
     const w = await open({ type: '1', tel: '15912345678' });
