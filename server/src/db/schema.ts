@@ -137,6 +137,14 @@ export interface ProductsTable {
   detail: Generated<string>;
   keywords: Generated<string>;
   created_at: number;
+  /** 0 plain; 7 and 8 the mall's special sections; 9 bought with the red-envelope balance (sellers' season types 1..3 read as plain) */
+  type: Generated<number>;
+  /** 0 no, 1 hot (set by the seller), 2 flash sale */
+  is_hot: Generated<number>;
+  /** product number shown on the detail page */
+  code: Generated<string>;
+  /** one-line subtitle under the name */
+  description: Generated<string>;
 }
 
 export interface ProductSkusTable {

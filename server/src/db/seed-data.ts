@@ -1021,3 +1021,65 @@ export const demoUsers: DemoUserSeed[] = [
     },
   },
 ];
+
+// ---------------------------------------------------------------------------
+// Mall tabs, special sections, activity pictures and upgrade texts
+// ---------------------------------------------------------------------------
+
+export interface MallTabSeed {
+  name: string;
+  /** Name of a top-level category, or null for the special tabs (first: sections, eighth: market). */
+  category: string | null;
+}
+
+/** The mall's tabs, which are also the home screen's category icons, in this order. */
+export const mallTabs: MallTabSeed[] = [
+  { name: '精选专区', category: null },
+  { name: '营养保健', category: '营养保健' },
+  { name: '中药滋补', category: '中药滋补' },
+  { name: '医疗器械', category: '医疗器械' },
+  { name: '母婴健康', category: '母婴健康' },
+  { name: '个人护理', category: '个人护理' },
+  { name: '运动营养', category: '运动营养' },
+  { name: '健康市场', category: null },
+  { name: '家庭常备', category: '家庭常备' },
+  { name: '健康食品', category: '健康食品' },
+];
+
+/** Products with a buying mode of their own, by index into `products`. */
+export const specialProducts = {
+  /** the mall's section 7: orderable for another user, self-pickup or express */
+  section7: ['禾康 深海鱼油软胶囊', '青禾 长白山人参切片', '安护 上臂式电子血压计', '禾康 乳清蛋白粉'].map(productIndex),
+  /** the mall's section 8: self-pickup or express */
+  section8: ['青禾 干燕盏', '青禾 手工阿胶糕', 'Lumeva优选 家庭医药箱', '青禾 百花蜂蜜'].map(productIndex),
+  /** exchanged for the red-envelope balance */
+  redPacket: ['Lumeva优选 护龈牙膏', 'Lumeva优选 防水创可贴', 'Lumeva优选 酒精消毒湿巾'].map(productIndex),
+  /** flash sale */
+  flashSale: ['Lumeva优选 声波电动牙刷', '安护 红外额温枪', 'Lumeva优选 每日坚果'].map(productIndex),
+};
+
+/** The two activity pictures under the home screen's category icons. */
+export const activityPictures: Array<{ title: string }> = [{ title: '红包专区 · 余额兑好礼' }, { title: '限时抢购 · 每日好价' }];
+
+/** What the home screen's upgrade offer says, by the grade it offers. */
+export const gradeTexts: Array<{ rank: number; html: string }> = [
+  {
+    rank: 1,
+    html: '<p><strong>升级会员</strong></p><p>完成首笔订单即可成为会员，享受会员专属价格与生日礼券。</p>',
+  },
+  {
+    rank: 2,
+    html:
+      '<p><strong>升级专员，享更多权益</strong></p>' +
+      '<ul><li>购买指定精选专区商品即可升级</li><li>推荐好友下单可获得推广奖励</li><li>专员专享商品折扣与优先发货</li></ul>' +
+      '<p>升级后权益立即生效，详情请咨询客服。</p>',
+  },
+  {
+    rank: 3,
+    html: '<p><strong>升级经理</strong></p><p>团队累计业绩达到平台公示标准即可升级经理，获得团队管理奖励。</p>',
+  },
+  {
+    rank: 4,
+    html: '<p><strong>升级总监</strong></p><p>团队中培养出三名经理即可升级总监，享受平台分红权益。</p>',
+  },
+];

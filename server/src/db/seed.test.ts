@@ -107,7 +107,7 @@ describe('the demo seed of a fresh database', () => {
     }
     expect(products.some((p) => p.shop_id === null)).toBe(true);
 
-    const banners = await db.selectFrom('banners').selectAll().orderBy('sort').execute();
+    const banners = await db.selectFrom('banners').selectAll().where('position', '=', 0).orderBy('sort').execute();
     expect(banners.length).toBe(data.banners.length);
     for (const b of banners) {
       expect(b.position).toBe(0);
@@ -159,7 +159,7 @@ describe('the demo seed of a fresh database', () => {
 
   it('writes the information pages and the fee settings', async () => {
     const content = await db.selectFrom('content').selectAll().execute();
-    expect(content.map((c) => c.key).sort()).toEqual(['about', 'cashmsg', 'kefu', 'operation', 'yinsi']);
+    expect(content.map((c) => c.key)).toEqual(expect.arrayContaining(['about', 'cashmsg', 'kefu', 'operation', 'yinsi']));
     for (const c of content) expect(c.html.length).toBeGreaterThan(50);
     const settingsRows = await db.selectFrom('settings').selectAll().execute();
     expect(Object.fromEntries(settingsRows.map((r) => [r.key, Number(r.value)]))).toMatchObject(FEE_DEFAULTS);
@@ -199,7 +199,7 @@ describe('seeding', () => {
     await sql`DROP TRIGGER no_banners`.execute(db);
     const result = await seedIfEmpty(db, settings);
     expect(result?.users.length).toBe(data.demoUsers.length + data.sellers.length);
-    expect((await rowCounts(db)).banners).toBe(data.banners.length);
+    expect((await rowCounts(db)).banners).toBe(data.banners.length + data.activityPictures.length);
   });
 
   it('refuses a demo password that nobody could sign in with', async () => {

@@ -1,0 +1,423 @@
+import { sql } from 'kysely';
+import { randomInt } from 'node:crypto';
+import type { DB, Tx } from '../db/database.js';
+import { COLLECT_KIND } from '../content/tables.js';
+import { refuse } from '../http/envelope.js';
+import { yuan } from '../http/fields.js';
+import { paginate, type Paged } from '../http/paging.js';
+import { CARD_COLUMNS, toCard, type ProductCard } from './cards.js';
+
+export const PER_PAGE = 10;
+
+/** Product `type` values with a meaning of their own for buyers. */
+export const PRODUCT_TYPE = { plain: 0, section7: 7, section8: 8, redPacket: 9 } as const;
+/** `is_hot` 2: a flash-sale product. */
+export const FLASH_SALE = 2;
+/** Where a banner shows: the home carousel, or the activity pictures under the category icons. */
+export const BANNER_PLACE = { carousel: 0, activity: 1 } as const;
+
+const HOME_RECOMMENDED = 20;
+const HOME_NEW = 9;
+const RANDOM_COUNT = 10;
+const SHOP_PREVIEW = 4;
+
+type Db = DB | Tx;
+
+/** Products a buyer may see, with the columns of a card. */
+function listed(db: Db) {
+  return db.selectFrom('products').select(CARD_COLUMNS).where('products.status', '=', 1);
+}
+
+async function cardPage(query: ReturnType<typeof listed>, page: number): Promise<Paged<ProductCard>> {
+  const paged = await paginate(query.orderBy('products.id', 'desc'), page, PER_PAGE);
+  return { ...paged, data: paged.data.map(toCard) };
+}
+
+function emptyPage<T>(page: number): Paged<T> {
+  return { data: [], total: 0, per_page: PER_PAGE, current_page: page, last_page: 1 };
+}
+
+/**
+ * The categories whose products count as those of `cateId`: a top-level category stands for
+ * its sub-categories (products are filed under those) and itself; a sub-category for itself.
+ * Empty for an unknown id.
+ */
+async function categoryIds(db: Db, cateId: number): Promise<number[]> {
+  const rows = await db.selectFrom('categories').select('id').where((eb) => eb.or([eb('id', '=', cateId), eb('pid', '=', cateId)])).execute();
+  return rows.map((r) => r.id);
+}
+
+async function inCategory(db: Db, query: ReturnType<typeof listed>, cateId: number) {
+  const ids = await categoryIds(db, cateId);
+  return ids.length === 0 ? null : query.where('products.cate_id', 'in', ids);
+}
+
+// ---------------------------------------------------------------------------
+// Home and mall
+// ---------------------------------------------------------------------------
+
+export interface MallTab {
+  id: number;
+  name: string;
+  img: string;
+}
+
+/**
+ * The mall's tabs (also the home screen's category icons). Without tabs of the operator's own,
+ * the top-level categories stand in.
+ */
+export async function mallTabs(db: Db): Promise<MallTab[]> {
+  const tabs = await db.selectFrom('mall_tabs').select(['cate_id', 'name', 'img']).orderBy('sort').orderBy('id').execute();
+  if (tabs.length > 0) return tabs.map((t) => ({ id: t.cate_id ?? 0, name: t.name, img: t.img }));
+  return topCategories(db);
+}
+
+async function topCategories(db: Db): Promise<MallTab[]> {
+  const rows = await db.selectFrom('categories').select(['id', 'name', 'icon']).where('pid', '=', 0).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, img: r.icon }));
+}
+
+async function bannersAt(db: Db, place: number) {
+  return db.selectFrom('banners').select(['img', 'product_id', 'title']).where('position', '=', place).orderBy('sort').orderBy('id').execute();
+}
+
+export interface HomeShopBlocks {
+  ad: Array<{ img: string; link: number | ''; title: string }>;
+  cate: MallTab[];
+  ad_guangao: Array<{ img: string }>;
+  product_zhou: Array<{ id: number; name: string; img: string; seller_price: string }>;
+  product: ProductCard[];
+}
+
+/** The shop blocks of the home screen: banners, category icons, activity pictures, new and recommended products. */
+export async function homeShopBlocks(db: Db): Promise<HomeShopBlocks> {
+  const [carousel, cate, activity, fresh, recommended] = await Promise.all([
+    bannersAt(db, BANNER_PLACE.carousel),
+    mallTabs(db),
+    bannersAt(db, BANNER_PLACE.activity),
+    listed(db).where('products.is_new', '=', 1).orderBy('products.id', 'desc').limit(HOME_NEW).execute(),
+    listed(db).where('products.is_recommend', '=', 1).orderBy('products.id', 'desc').limit(HOME_RECOMMENDED).execute(),
+  ]);
+  return {
+    ad: carousel.map((b) => ({ img: b.img, link: b.product_id ?? '', title: b.title })),
+    cate,
+    ad_guangao: activity.map((b) => ({ img: b.img })),
+    product_zhou: fresh.map((r) => ({ id: r.id, name: r.name, img: r.img, seller_price: yuan(r.price) })),
+    product: recommended.map(toCard),
+  };
+}
+
+/** The newest recommended products, for the empty cart and the like. */
+export async function recommendedProducts(db: Db, count = PER_PAGE): Promise<ProductCard[]> {
+  const rows = await listed(db).where('products.is_recommend', '=', 1).orderBy('products.id', 'desc').limit(count).execute();
+  return rows.map(toCard);
+}
+
+/** One page of a special section of the mall (product `type` 7 or 8), newest first. */
+export async function sectionPage(db: Db, type: number, page: number): Promise<Paged<ProductCard>> {
+  return cardPage(listed(db).where('products.type', '=', type), page);
+}
+
+/** One page of a category's products (0 = every category), newest first. */
+export async function categoryPage(db: Db, cateId: number, page: number): Promise<Paged<ProductCard>> {
+  if (cateId <= 0) return cardPage(listed(db), page);
+  const query = await inCategory(db, listed(db), cateId);
+  return query ? cardPage(query, page) : emptyPage(page);
+}
+
+/** The market: the categories as icons, and one page of every listed product. */
+export async function marketPage(db: Db, page: number): Promise<{ cate: MallTab[]; product: Paged<ProductCard> }> {
+  const [cate, product] = await Promise.all([topCategories(db), cardPage(listed(db), page)]);
+  return { cate, product };
+}
+
+/**
+ * The category list page: every category, and one page of the products of the asked one. An
+ * absent or unknown id answers for the first category; `cateId` says which one was answered for.
+ */
+export async function categoryListPage(db: Db, askedId: number | undefined, page: number): Promise<{ cateId: number; cate: MallTab[]; product: Paged<ProductCard> }> {
+  const cate = await topCategories(db);
+  let cateId = cate[0]?.id ?? 0;
+  if (askedId !== undefined && askedId > 0) {
+    const known = await db.selectFrom('categories').select('id').where('id', '=', askedId).executeTakeFirst();
+    if (known) cateId = known.id;
+  }
+  const product = cateId > 0 ? await categoryPage(db, cateId, page) : emptyPage<ProductCard>(page);
+  return { cateId, cate, product };
+}
+
+// ---------------------------------------------------------------------------
+// Search and random picks
+// ---------------------------------------------------------------------------
+
+/** A LIKE pattern that finds `text` anywhere, with the pattern's own characters taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Listed products whose name contains `name` (all when empty), optionally in one category. */
+export async function searchProducts(db: Db, q: { name: string; cateId: number; page: number }): Promise<Paged<ProductCard>> {
+  let query = listed(db);
+  if (q.name !== '') query = query.where(sql<boolean>`products.name like ${containsPattern(q.name)} escape ${sql.lit('\\')}`);
+  if (q.cateId > 0) {
+    const inCate = await inCategory(db, query, q.cateId);
+    if (!inCate) return emptyPage(q.page);
+    query = inCate;
+  }
+  return cardPage(query, q.page);
+}
+
+/**
+ * A few listed products picked at random. Picks random ids in the range of product ids and
+ * fills up from a random point of the id order, so the cost does not grow with the catalogue.
+ */
+export async function randomProducts(db: Db, count = RANDOM_COUNT): Promise<ProductCard[]> {
+  // Two sub-selects, so that each end is one step down the primary key.
+  const range = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('products').select((p) => p.fn.min('id').as('v')).as('lo'),
+      eb.selectFrom('products').select((p) => p.fn.max('id').as('v')).as('hi'),
+    ])
+    .executeTakeFirst();
+  const lo = Number(range?.lo ?? 0);
+  const hi = Number(range?.hi ?? 0);
+  if (hi <= 0) return [];
+  const candidates = new Set<number>();
+  for (let i = 0; i < count * 4 && candidates.size < hi - lo + 1; i++) candidates.add(randomInt(lo, hi + 1));
+  const picked = await listed(db).where('products.id', 'in', [...candidates]).execute();
+  shuffle(picked);
+  const out = picked.slice(0, count);
+  if (out.length < count) {
+    const start = randomInt(lo, hi + 1);
+    const have = out.map((r) => r.id);
+    const after = await listed(db)
+      .where('products.id', '>=', start)
+      .$if(have.length > 0, (q) => q.where('products.id', 'not in', have))
+      .orderBy('products.id')
+      .limit(count - out.length)
+      .execute();
+    out.push(...after);
+    if (out.length < count) {
+      const taken = out.map((r) => r.id);
+      const before = await listed(db)
+        .where('products.id', '<', start)
+        .$if(taken.length > 0, (q) => q.where('products.id', 'not in', taken))
+        .orderBy('products.id')
+        .limit(count - out.length)
+        .execute();
+      out.push(...before);
+    }
+  }
+  return out.map(toCard);
+}
+
+function shuffle<T>(list: T[]): void {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Product detail
+// ---------------------------------------------------------------------------
+
+/** One spec combination as the spec selector reads it. */
+export interface Combination {
+  id: number;
+  pid: number;
+  /** the values joined by "," */
+  sku: string;
+  /** the values, one per spec, in spec order */
+  ext_arr: string[];
+  seller_price: string;
+  /** the earlier price */
+  price: string;
+  stock: number;
+  img: string;
+}
+
+/** Spec names and values of a product without specs: one plain combination. */
+const NO_SPEC = { name: '规格', value: '默认' };
+
+interface SpecGroup {
+  name: string;
+  values: string[];
+}
+
+function parseSpecs(text: string): SpecGroup[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter((g): g is { name: unknown; values: unknown[] } => typeof g === 'object' && g !== null && Array.isArray((g as { values?: unknown }).values))
+      .map((g) => ({ name: String(g.name ?? ''), values: g.values.map(String) }));
+  } catch {
+    return [];
+  }
+}
+
+function parseList(text: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Products the product page offers only to buy at once (special sections, red envelope, flash sale): never cart entries. */
+export function isBuyNowOnly(p: { type: number; is_hot: number }): boolean {
+  return p.type === PRODUCT_TYPE.section7 || p.type === PRODUCT_TYPE.section8 || p.type === PRODUCT_TYPE.redPacket || p.is_hot === FLASH_SALE;
+}
+
+/**
+ * The product page: the product with its combinations, the spec names and values, the
+ * seller's shop with a few of its products, and whether the user keeps it as a favourite.
+ * Counts the view. Refuses a product that is missing or not listed.
+ */
+export async function productDetail(db: DB, id: number, userId: number | null) {
+  // Counting the view and reading the product are one statement.
+  const product = await db
+    .updateTable('products')
+    .set({ click: sql`click + 1` })
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .returning(['id', 'shop_id', 'cate_id', 'name', 'description', 'img', 'imgs', 'price', 'market_price', 'stock', 'sales', 'click', 'type', 'is_hot', 'code', 'specs', 'detail'])
+    .executeTakeFirst();
+  if (!product) refuse('商品不存在或已下架');
+
+  const [skus, shop, collected] = await Promise.all([
+    db.selectFrom('product_skus').select(['id', 'sku', 'price', 'stock', 'img']).where('product_id', '=', id).orderBy('id').execute(),
+    product.shop_id === null ? Promise.resolve(null) : shopPreview(db, product.shop_id, product.id),
+    userId === null
+      ? Promise.resolve(undefined)
+      : db
+          .selectFrom('collects')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('kind', '=', COLLECT_KIND.product)
+          .where('target_id', '=', id)
+          .executeTakeFirst(),
+  ]);
+
+  let specs = parseSpecs(product.specs).filter((g) => g.values.length > 0);
+  const plain = specs.length === 0;
+  if (plain) specs = [{ name: NO_SPEC.name, values: [NO_SPEC.value] }];
+  const ext: Combination[] = skus.map((s) => ({
+    id: s.id,
+    pid: product.id,
+    sku: s.sku,
+    ext_arr: plain ? [NO_SPEC.value] : s.sku.split(','),
+    seller_price: yuan(s.price),
+    // The earlier price keeps the product's markdown for every combination.
+    price: yuan(Math.max(s.price, product.market_price + s.price - product.price)),
+    stock: s.stock,
+    img: s.img || product.img,
+  }));
+
+  return {
+    product: {
+      id: product.id,
+      shop_id: product.shop_id ?? 0,
+      cate_id: product.cate_id,
+      name: product.name,
+      discription: product.description,
+      img: product.img,
+      imgs: parseList(product.imgs),
+      seller_price: yuan(product.price),
+      price: yuan(product.market_price),
+      stock: product.stock,
+      sallers: product.sales,
+      click: product.click,
+      detail: product.detail,
+      type: product.type,
+      is_hot: product.is_hot,
+      code: product.code,
+      ext,
+    },
+    arr1: specs.map((g) => g.name),
+    arr2: specs.map((g) => g.values.join(' ')),
+    shop,
+    is_collect: collected ? 1 : 0,
+  };
+}
+
+/** The shop block of the product page; null when the shop is closed or gone. */
+async function shopPreview(db: Db, shopId: number, exceptProduct: number) {
+  const shop = await db.selectFrom('shops').select(['id', 'name', 'logo']).where('id', '=', shopId).where('status', '=', 1).executeTakeFirst();
+  if (!shop) return null;
+  const [count, products] = await Promise.all([
+    listedCount(db, shopId),
+    db
+      .selectFrom('products')
+      .select(['id', 'name', 'img', 'price'])
+      .where('shop_id', '=', shopId)
+      .where('status', '=', 1)
+      .where('id', '!=', exceptProduct)
+      .orderBy('id', 'desc')
+      .limit(SHOP_PREVIEW)
+      .execute(),
+  ]);
+  return {
+    id: shop.id,
+    name: shop.name,
+    img: shop.logo,
+    product_count: count,
+    product: products.map((p) => ({ id: p.id, name: p.name, img: p.img, seller_price: yuan(p.price) })),
+  };
+}
+
+async function listedCount(db: Db, shopId: number): Promise<number> {
+  const row = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', shopId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+// ---------------------------------------------------------------------------
+// Store page
+// ---------------------------------------------------------------------------
+
+/** The tab of the store page that shows all its products. */
+export const ALL_OF_SHOP = { id: 0, name: '全部' } as const;
+
+/**
+ * The store page: the shop, the categories it sells in (after an "all" tab), and one page of
+ * its listed products, of one category when `cateId` is above 0.
+ */
+export async function shopDetail(db: Db, shopId: number, cateId: number, page: number) {
+  const shop = await db.selectFrom('shops').select(['id', 'name', 'sign', 'logo']).where('id', '=', shopId).where('status', '=', 1).executeTakeFirst();
+  if (!shop) refuse('店铺不存在或已关闭');
+  const own = (q: ReturnType<typeof listed>) => q.where('products.shop_id', '=', shopId);
+  const [totals, cates, product] = await Promise.all([
+    db
+      .selectFrom('products')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('sales'), sql<number>`0`).as('sold')])
+      .where('shop_id', '=', shopId)
+      .where('status', '=', 1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('categories')
+      .select(['id', 'name'])
+      .where('id', 'in', (eb) => eb.selectFrom('products').select('cate_id').where('shop_id', '=', shopId).where('status', '=', 1))
+      .orderBy('pid')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    cardPage(cateId > 0 ? own(listed(db)).where('products.cate_id', '=', cateId) : own(listed(db)), page),
+  ]);
+  return {
+    id: shop.id,
+    name: shop.name,
+    img: shop.logo,
+    describe: shop.sign,
+    product_count: Number(totals?.n ?? 0),
+    seller: Number(totals?.sold ?? 0),
+    cate: [{ ...ALL_OF_SHOP }, ...cates],
+    product,
+  };
+}

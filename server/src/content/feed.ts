@@ -1,0 +1,152 @@
+import type { DB, Tx } from '../db/database.js';
+import { Refusal } from '../http/envelope.js';
+import { paginate, type Paged } from '../http/paging.js';
+import { newsRecords, publishedNews, type NewsRecord, type NewsRow } from './records.js';
+import { CATE_ROLE, COLLECT_KIND, NEWS_TYPE } from './tables.js';
+
+export const ARTICLES_PER_PAGE = 10;
+export const VIDEOS_PER_PAGE = 5;
+
+/** Video category ids the client puts before ours: the followed authors' videos, and all videos. */
+export const VIDEO_FEED = { followed: 0, recommended: -1 } as const;
+
+export interface CateEntry {
+  id: number;
+  name: string;
+  img: string;
+  link: string;
+}
+
+export interface TopTab extends CateEntry {
+  child: CateEntry[];
+}
+
+/** The content blocks of the home screen, merged by the catalog's home answer with its shop blocks. */
+export interface HomeContentBlocks {
+  /** top tabs, each with its sub-tabs */
+  news_cate: TopTab[];
+  /** articles of the chosen top tab */
+  news: Paged<NewsRecord>;
+  /** videos of the chosen video category */
+  video: Paged<NewsRecord>;
+  video_cate: Array<{ id: number; name: string }>;
+  /** business school articles */
+  shangxueyuan: Paged<NewsRecord>;
+}
+
+interface CateRow {
+  id: number;
+  type: number;
+  pid: number;
+  name: string;
+  img: string;
+  link: string;
+  role: string;
+}
+
+/** The shown categories of one kind, parents before children, in their order. */
+async function categories(db: DB | Tx, type: number): Promise<CateRow[]> {
+  return db
+    .selectFrom('news_cates')
+    .select(['id', 'type', 'pid', 'name', 'img', 'link', 'role'])
+    .where('type', '=', type)
+    .where('status', '=', 1)
+    .orderBy('pid')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+function entry(c: CateRow): CateEntry {
+  return { id: c.id, name: c.name, img: c.img, link: c.link };
+}
+
+function emptyPage<T>(page: number, perPage: number): Paged<T> {
+  return { data: [], total: 0, per_page: perPage, current_page: page, last_page: 1 };
+}
+
+async function withRecords(db: DB | Tx, paged: Paged<NewsRow>, userId: number | null): Promise<Paged<NewsRecord>> {
+  return { ...paged, data: await newsRecords(db, paged.data, userId) };
+}
+
+/** Published rows of one kind in a category: a top-level one takes its sub-categories' rows too. */
+function inCategory(db: DB | Tx, type: number, cate: CateRow) {
+  const q = publishedNews(db, type);
+  return cate.pid === 0 ? q.where('news.top_cate_id', '=', cate.id) : q.where('news.cate_id', '=', cate.id);
+}
+
+async function pageOfRows(query: ReturnType<typeof publishedNews>, page: number, perPage: number): Promise<Paged<NewsRow>> {
+  return paginate(query.orderBy('news.id', 'desc'), page, perPage);
+}
+
+/** Videos of one video category, of all categories (-1), or of the authors the user follows (0). */
+async function videoPage(db: DB | Tx, videoCateId: number, videoCates: CateRow[], page: number, userId: number | null): Promise<Paged<NewsRow>> {
+  if (videoCateId === VIDEO_FEED.recommended) return pageOfRows(publishedNews(db, NEWS_TYPE.video), page, VIDEOS_PER_PAGE);
+  if (videoCateId === VIDEO_FEED.followed) {
+    if (userId === null) return emptyPage(page, VIDEOS_PER_PAGE);
+    const followed = db.selectFrom('collects').select('target_id').where('user_id', '=', userId).where('kind', '=', COLLECT_KIND.follow);
+    return pageOfRows(publishedNews(db, NEWS_TYPE.video).where('news.uid', 'in', followed), page, VIDEOS_PER_PAGE);
+  }
+  const cate = videoCates.find((c) => c.id === videoCateId);
+  if (!cate) return emptyPage(page, VIDEOS_PER_PAGE);
+  return pageOfRows(inCategory(db, NEWS_TYPE.video, cate), page, VIDEOS_PER_PAGE);
+}
+
+/**
+ * The home screen's content: the top tabs (article categories with their sub-tabs), one page
+ * of the chosen top tab's articles (all articles for tab 0), one page of the chosen video
+ * category's videos, the video categories, and one page of the business school's articles.
+ * Unknown tab or category ids give empty pages. The signed-in user's follows, favourites and
+ * likes are marked on every record.
+ */
+export async function homeContentBlocks(
+  db: DB,
+  q: { topTabId: number; videoCateId: number; page: number; userId: number | null },
+): Promise<HomeContentBlocks> {
+  const page = Number.isSafeInteger(q.page) && q.page >= 1 ? q.page : 1;
+  const [articleCates, videoCates] = await Promise.all([categories(db, NEWS_TYPE.article), categories(db, NEWS_TYPE.video)]);
+  const tops = articleCates.filter((c) => c.pid === 0);
+  const news_cate: TopTab[] = tops.map((t) => ({ ...entry(t), child: articleCates.filter((c) => c.pid === t.id).map(entry) }));
+
+  const tab = q.topTabId === 0 ? null : articleCates.find((c) => c.id === q.topTabId);
+  const school = tops.find((c) => c.role === CATE_ROLE.school);
+  const [news, video, shangxueyuan] = await Promise.all([
+    q.topTabId === 0
+      ? pageOfRows(publishedNews(db, NEWS_TYPE.article), page, ARTICLES_PER_PAGE)
+      : tab
+        ? pageOfRows(inCategory(db, NEWS_TYPE.article, tab), page, ARTICLES_PER_PAGE)
+        : emptyPage<NewsRow>(page, ARTICLES_PER_PAGE),
+    videoPage(db, q.videoCateId, videoCates, page, q.userId),
+    school ? pageOfRows(inCategory(db, NEWS_TYPE.article, school), page, ARTICLES_PER_PAGE) : emptyPage<NewsRow>(page, ARTICLES_PER_PAGE),
+  ]);
+
+  // One look-up of the user's marks for the three lists together.
+  const records = await newsRecords(db, [...news.data, ...video.data, ...shangxueyuan.data], q.userId);
+  const a = news.data.length;
+  const b = a + video.data.length;
+  return {
+    news_cate,
+    news: { ...news, data: records.slice(0, a) },
+    video: { ...video, data: records.slice(a, b) },
+    video_cate: videoCates.filter((c) => c.pid === 0).map((c) => ({ id: c.id, name: c.name })),
+    shangxueyuan: { ...shangxueyuan, data: records.slice(b) },
+  };
+}
+
+/**
+ * One page of a sub-tab's articles. Without an id, the first sub-tab of the second top tab:
+ * the one the home screen opens with.
+ */
+export async function subTabNews(db: DB, q: { cateId: number | null; page: number; userId: number | null }): Promise<Paged<NewsRecord>> {
+  const cates = await categories(db, NEWS_TYPE.article);
+  let cate: CateRow | undefined;
+  if (q.cateId) {
+    cate = cates.find((c) => c.id === q.cateId);
+    if (!cate) throw new Refusal('分类不存在');
+  } else {
+    const second = cates.filter((c) => c.pid === 0)[1];
+    cate = second && (cates.find((c) => c.pid === second.id) ?? second);
+    if (!cate) return emptyPage(q.page, ARTICLES_PER_PAGE);
+  }
+  return withRecords(db, await pageOfRows(inCategory(db, NEWS_TYPE.article, cate), q.page, ARTICLES_PER_PAGE), q.userId);
+}

@@ -1,0 +1,109 @@
+import { sql } from 'kysely';
+import type { DB, Tx } from '../db/database.js';
+import { withTx } from '../db/database.js';
+import { Refusal, type Envelope } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { move } from '../money/ledger.js';
+import { payAnswer, payFromBalance, preparePayment } from '../payments/service.js';
+import type { Payable, PaymentRecord } from '../payments/types.js';
+import { NEWS_STATUS, NEWS_TYPE, TIP_STATUS, TIP_WAY } from './tables.js';
+
+/** Largest tip, in fen (10000.00 yuan). */
+export const MAX_TIP_FEN = 1_000_000;
+
+export const TIP_PAYABLE = 'tip';
+
+export type TipWay = (typeof TIP_WAY)[keyof typeof TIP_WAY];
+
+export function isTipWay(v: number): v is TipWay {
+  return v === TIP_WAY.wage || v === TIP_WAY.wxpay || v === TIP_WAY.alipay;
+}
+
+/** Ledger memos are short: a long title is cut. */
+function titleForMemo(title: string): string {
+  const chars = [...title];
+  return chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : title;
+}
+
+/** Credits a paid tip: the author's diamonds and the video's tip total. */
+async function creditAuthor(trx: Tx, tip: { id: number; news_id: number; author_id: number; amount: number }, title: string): Promise<void> {
+  await move(trx, { userId: tip.author_id, kind: 'fmoney', amount: tip.amount, type: 'tip_income', memo: `视频获得打赏：${titleForMemo(title)}`, ref: `tip:${tip.id}` });
+  await trx
+    .updateTable('news')
+    .set({ fmoney_num_total: sql`fmoney_num_total + ${tip.amount}` })
+    .where('id', '=', tip.news_id)
+    .execute();
+}
+
+/**
+ * Tips a video. From the wage balance (way 1) it settles at once: the payer's wage goes down
+ * and the author's diamonds go up, with a ledger row on both sides, or nothing changes when
+ * the wage does not cover it. WeChat Pay (2) and Alipay (3) record a pending tip and answer
+ * with the order information for the phone's payment service; the tip settles when the
+ * provider notifies us.
+ */
+export async function tipVideo(db: DB, payerId: number, input: { videoId: number; amount: number; way: TipWay }): Promise<Envelope> {
+  return withTx(db, async (trx) => {
+    const video = await trx
+      .selectFrom('news')
+      .select(['id', 'uid', 'title'])
+      .where('id', '=', input.videoId)
+      .where('type', '=', NEWS_TYPE.video)
+      .where('status', '=', NEWS_STATUS.published)
+      .executeTakeFirst();
+    if (!video) throw new Refusal('视频不存在');
+    if (video.uid === null) throw new Refusal('该视频暂不支持打赏');
+    if (video.uid === payerId) throw new Refusal('不能打赏自己的视频');
+    const paid = input.way === TIP_WAY.wage;
+    const now = Date.now();
+    const tip = await trx
+      .insertInto('tips')
+      .values({
+        user_id: payerId,
+        news_id: video.id,
+        author_id: video.uid,
+        amount: input.amount,
+        way: input.way,
+        status: paid ? TIP_STATUS.paid : TIP_STATUS.pending,
+        created_at: now,
+        paid_at: paid ? now : null,
+      })
+      .returning(['id', 'news_id', 'author_id', 'amount'])
+      .executeTakeFirstOrThrow();
+    if (paid) {
+      await payFromBalance(trx, { userId: payerId, kind: 'gmoney', amount: input.amount, type: 'tip', memo: `打赏视频：${titleForMemo(video.title)}`, ref: `tip:${tip.id}` });
+      await creditAuthor(trx, tip, video.title);
+      return ok(undefined, '打赏成功');
+    }
+    const prepared = await preparePayment(trx, {
+      userId: payerId,
+      kind: TIP_PAYABLE,
+      ref: String(tip.id),
+      amount: input.amount,
+      subject: `视频打赏：${titleForMemo(video.title)}`,
+      provider: input.way === TIP_WAY.wxpay ? 'wxpay' : 'alipay',
+    });
+    await trx.updateTable('tips').set({ trade_no: prepared.tradeNo }).where('id', '=', tip.id).execute();
+    return payAnswer(prepared);
+  });
+}
+
+/** Settles a tip paid through a provider, once: the conditional state change guards a repeat. */
+export const tipPayable: Payable = {
+  kind: TIP_PAYABLE,
+  async settle(trx: Tx, payment: PaymentRecord): Promise<void> {
+    const tipId = Number(payment.ref);
+    const tip = await trx
+      .updateTable('tips')
+      .set({ status: TIP_STATUS.paid, paid_at: Date.now() })
+      .where('id', '=', Number.isSafeInteger(tipId) ? tipId : -1)
+      .where('status', '=', TIP_STATUS.pending)
+      .where('amount', '=', payment.amount)
+      .where('user_id', '=', payment.user_id)
+      .returning(['id', 'news_id', 'author_id', 'amount'])
+      .executeTakeFirst();
+    if (!tip) throw new Refusal('打赏记录不存在或已支付');
+    const video = await trx.selectFrom('news').select('title').where('id', '=', tip.news_id).executeTakeFirst();
+    await creditAuthor(trx, tip, video?.title ?? '');
+  },
+};
