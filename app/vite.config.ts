@@ -10,7 +10,13 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify('1.0.9') },
+  define: {
+    __APP_VERSION__: JSON.stringify('1.0.9'),
+    // every component is written with setup: leave the options API out of the bundle
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/up_file': 'http://127.0.0.1:8080' } },
   test: {

@@ -84,8 +84,15 @@ describe('app shell in the browser', () => {
     expect(await topPage(page).locator('.titlebar__title').innerText()).toBe('设置');
     await page.goBack();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('tabbar/Home');
-    // the signed-in user's record reached the app-wide store
-    await expect.poll(() => topPage(page).locator('.home__hello').innerText()).toBe('你好，测试0001');
+    // Home underneath is the real one, loaded for the signed-in user
+    await expect.poll(() => topPage(page).innerText()).toContain('推荐商品');
+    // a new member (grade below 4) is offered the upgrade first
+    const upgrade = page.locator('.van-popup:visible', { hasText: '立即升级' });
+    await upgrade.waitFor();
+    await upgrade.locator('.van-popup__close-icon').tap();
+    await page.clock.runFor(500);
+    await page.locator('.tabbar__item', { hasText: '我的' }).tap();
+    await expect.poll(() => topPage(page).innerText()).toContain('测试0001');
   });
 
   it('opens every route of the route table', async () => {

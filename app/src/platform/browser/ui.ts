@@ -1,8 +1,13 @@
 import { reactive } from 'vue';
-import { showToast, showLoadingToast, closeToast, showConfirmDialog, showDialog } from 'vant';
+import { showToast, showLoadingToast, closeToast } from 'vant';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types';
+
+/** Dialogs are rare and never on the first screen: their code arrives when one is first shown. */
+async function dialogs() {
+  const [mod] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')]);
+  return mod;
+}
 
 /** The platform's own waiting indicator, drawn by the app shell. */
 export const waiting = reactive({ shown: false, title: '' });
@@ -32,6 +37,7 @@ export const browserUi: UiApi = {
       confirmButtonText: opts.confirmText ?? '确定',
       confirmButtonColor: '#fb3a3b',
     };
+    const { showDialog, showConfirmDialog } = await dialogs();
     if (opts.showCancel === false) {
       await showDialog(base);
       return { confirm: true, cancel: false };
@@ -51,6 +57,7 @@ export const browserUi: UiApi = {
     waiting.shown = false;
   },
   async alert(message: string) {
+    const { showDialog } = await dialogs();
     await showDialog({ message, confirmButtonColor: '#fb3a3b' });
   },
 };
