@@ -32,3 +32,13 @@ export async function inviterOf(server: RunningServer, tel: string): Promise<num
     raw.close();
   }
 }
+
+/** Runs `fn` on the server's database (to check what a flow wrote, as an operator could). */
+export async function withDb<T>(server: RunningServer, fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+  const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
+  try {
+    return await fn(db);
+  } finally {
+    raw.close();
+  }
+}

@@ -7,6 +7,10 @@ import { registerAccountsRoutes } from './accounts/routes.js';
 import { registerCatalogRoutes } from './catalog/routes.js';
 import { registerContentRoutes } from './content/routes.js';
 import { registerPaymentsRoutes } from './payments/routes.js';
+import { registerAddressRoutes } from './addresses/routes.js';
+import { registerPeopleRoutes } from './people/routes.js';
+import { registerReviewRoutes } from './reviews/routes.js';
+import { registerOrdersRoutes } from './orders/routes.js';
 
 /** Every business area adds its routes here. */
 export function registerAreas(router: Router, services: Services): void {
@@ -17,4 +21,8 @@ export function registerAreas(router: Router, services: Services): void {
   registerCatalogRoutes(router, services);
   registerContentRoutes(router, services);
   registerPaymentsRoutes(router, services);
+  registerAddressRoutes(router, services);
+  registerPeopleRoutes(router, services);
+  registerReviewRoutes(router, services);
+  registerOrdersRoutes(router, services);
 }

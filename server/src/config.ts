@@ -27,6 +27,10 @@ export interface Settings {
   logLevel: string;
   /** Whether to seed a demo shop into an empty database. */
   seedDemo: boolean;
+  /** An unpaid order is cancelled this long after it was placed (ORDER_PAY_TIMEOUT_MINUTES, 30). */
+  orderPayTimeoutMinutes: number;
+  /** A shipped order counts as received this long after shipment (ORDER_CONFIRM_DAYS, 10). */
+  orderConfirmDays: number;
 }
 
 export interface Secrets {
@@ -39,6 +43,12 @@ const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '
 function env(name: string, fallback: string): string {
   const v = process.env[name];
   return v === undefined || v === '' ? fallback : v;
+}
+
+function positive(name: string, fallback: number): number {
+  const n = Number(env(name, String(fallback)));
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got ${process.env[name]}`);
+  return n;
 }
 
 /** Loads generated secrets from DATA_DIR, creating them on first start unless set in the environment. */
@@ -90,6 +100,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     demoPassword: env('DEMO_PASSWORD', ''),
     logLevel: env('LOG_LEVEL', 'info'),
     seedDemo: env('SEED_DEMO', '1') !== '0',
+    orderPayTimeoutMinutes: positive('ORDER_PAY_TIMEOUT_MINUTES', 30),
+    orderConfirmDays: positive('ORDER_CONFIRM_DAYS', 10),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

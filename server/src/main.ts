@@ -4,6 +4,7 @@ import { seedIfEmpty } from './db/seed.js';
 import { buildApp } from './http/app.js';
 import { hasFfmpeg } from './http/uploads.js';
 import { purgeExpiredSessions } from './http/session.js';
+import { startOrderJobs } from './orders/jobs.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -26,9 +27,11 @@ async function main(): Promise<void> {
   app.log.info(`video covers: ${(await hasFfmpeg()) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
   const purge = setInterval(() => void purgeExpiredSessions(db).catch((err) => app.log.warn({ err }, 'session purge failed')), 3600 * 1000);
   purge.unref();
+  const orderJobs = startOrderJobs(db, app.log);
 
   const close = async () => {
     clearInterval(purge);
+    orderJobs.stop();
     await app.close();
     raw.close();
     process.exit(0);

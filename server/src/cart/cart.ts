@@ -208,3 +208,68 @@ export async function cartGroups(db: DB | Tx, userId: number): Promise<CartGroup
   }
   return [...groups.values()];
 }
+
+/**
+ * Cart entry ids as the cart page sends them: one id, a list of ids, or ids in text separated
+ * by commas. Refuses anything else, and more than a cart can hold.
+ */
+export function entryIds(value: unknown): number[] {
+  const parts = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : value === undefined || value === null ? [] : [value];
+  const ids = new Set<number>();
+  for (const part of parts) {
+    const text = typeof part === 'number' ? String(part) : typeof part === 'string' ? part.trim() : null;
+    if (text === '') continue;
+    if (text === null || !/^\d{1,12}$/.test(text) || Number(text) < 1) refuse('购物车商品不正确');
+    ids.add(Number(text));
+  }
+  if (ids.size > MAX_CART_ENTRIES) refuse(`一次最多选择${MAX_CART_ENTRIES}种商品`);
+  return [...ids];
+}
+
+/** Sets the quantity of one of the user's cart entries, within the stock of its combination. */
+export async function updateQuantity(trx: Tx, userId: number, entryId: number, num: number): Promise<void> {
+  if (!Number.isSafeInteger(num) || num < 1) refuse('购买数量至少为1件');
+  const entry = await trx
+    .selectFrom('carts')
+    .innerJoin('products', 'products.id', 'carts.product_id')
+    .innerJoin('product_skus', 'product_skus.id', 'carts.sku_id')
+    .select(['carts.id', 'carts.num', 'products.status', 'product_skus.stock'])
+    .where('carts.id', '=', entryId)
+    .where('carts.user_id', '=', userId)
+    .where('carts.is_buy', '=', 0)
+    .executeTakeFirst();
+  if (!entry) refuse('购物车中没有该商品');
+  if (entry.status !== 1) refuse('商品不存在或已下架');
+  if (num > entry.stock) refuse(entry.stock > 0 ? `库存不足，最多可购买${entry.stock}件` : '该规格已售罄');
+  if (num !== entry.num) await trx.updateTable('carts').set({ num, updated_at: Date.now() }).where('id', '=', entry.id).execute();
+}
+
+/** Removes some of the user's cart entries; returns how many were removed. */
+export async function dropEntries(trx: Tx, userId: number, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const result = await trx.deleteFrom('carts').where('user_id', '=', userId).where('is_buy', '=', 0).where('id', 'in', ids).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Makes exactly these cart entries the ones checkout loads: they are marked, every other entry
+ * is unmarked and a waiting buy-now entry is dropped. Every id must be one of the user's cart
+ * entries of a listed product.
+ */
+export async function submitCart(trx: Tx, userId: number, ids: number[]): Promise<void> {
+  if (ids.length === 0) refuse('暂未选择商品');
+  const found = await trx
+    .selectFrom('carts')
+    .innerJoin('products', 'products.id', 'carts.product_id')
+    .select('carts.id')
+    .where('carts.user_id', '=', userId)
+    .where('carts.is_buy', '=', 0)
+    .where('products.status', '=', 1)
+    .where('carts.id', 'in', ids)
+    .execute();
+  if (found.length !== ids.length) refuse('购物车已变化，请刷新后重新选择');
+  const now = Date.now();
+  await trx.deleteFrom('carts').where('user_id', '=', userId).where('is_buy', '=', 1).execute();
+  await trx.updateTable('carts').set({ selected: 0, updated_at: now }).where('user_id', '=', userId).where('selected', '=', 1).where('id', 'not in', ids).execute();
+  await trx.updateTable('carts').set({ selected: 1, updated_at: now }).where('user_id', '=', userId).where('id', 'in', ids).execute();
+}

@@ -3,6 +3,9 @@ import { accountsMigrations } from '../accounts/migrations.js';
 import { catalogMigrations } from '../catalog/migrations.js';
 import { contentMigrations } from '../content/migrations.js';
 import { paymentsMigrations } from '../payments/migrations.js';
+import { addressesMigrations } from '../addresses/migrations.js';
+import { reviewsMigrations } from '../reviews/migrations.js';
+import { ordersMigrations } from '../orders/migrations.js';
 
 /**
  * Schema migrations, applied in name order at start. Never edit a migration that has shipped:
@@ -209,6 +212,9 @@ const migrations: Record<string, Migration> = {
   ...catalogMigrations,
   ...contentMigrations,
   ...paymentsMigrations,
+  ...addressesMigrations,
+  ...reviewsMigrations,
+  ...ordersMigrations,
 };
 
 export const migrationProvider: MigrationProvider = {

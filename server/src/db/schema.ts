@@ -2,6 +2,9 @@ import type { AccountsTables } from '../accounts/tables.js';
 import type { CatalogTables } from '../catalog/tables.js';
 import type { ContentTables } from '../content/tables.js';
 import type { PaymentsTables } from '../payments/tables.js';
+import type { AddressesTables } from '../addresses/tables.js';
+import type { ReviewsTables } from '../reviews/tables.js';
+import type { OrdersTables } from '../orders/tables.js';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** The nine balances of a user, stored in fen. */
@@ -179,6 +182,31 @@ export interface OrdersTable {
   paid_at: Generated<number | null>;
   shipped_at: Generated<number | null>;
   completed_at: Generated<number | null>;
+  /** the checkout submission it was placed in; one provider payment may pay all its orders */
+  batch_no: Generated<string>;
+  /** goods and delivery fee, fen; `total` = goods_money + postage */
+  goods_money: Generated<number>;
+  postage: Generated<number>;
+  /** 1 express, 2 self-pickup */
+  shipping_type: Generated<number>;
+  /** display kind of its goods: decides the payment ways it may be paid with */
+  show_kind: Generated<number>;
+  address_id: Generated<number | null>;
+  /** the receiver, copied from the address book when placed */
+  post_name: Generated<string>;
+  post_tel: Generated<string>;
+  post_address: Generated<string>;
+  /** the user it was placed for, when the buyer ordered for somebody else */
+  for_user_id: Generated<number | null>;
+  /** alipay, wxpay, or the balance it was paid from; empty until paid */
+  pay_way: Generated<string>;
+  /** the provider payment that paid it */
+  trade_no: Generated<string>;
+  express_id: Generated<number | null>;
+  express_no: Generated<string>;
+  /** while unpaid: cancelled after it; while shipped: received after it */
+  deadline: Generated<number | null>;
+  cancelled_at: Generated<number | null>;
 }
 
 export interface MessagesTable {
@@ -190,7 +218,7 @@ export interface MessagesTable {
   created_at: number;
 }
 
-export interface Database extends AccountsTables, CatalogTables, ContentTables, PaymentsTables {
+export interface Database extends AccountsTables, CatalogTables, ContentTables, PaymentsTables, AddressesTables, ReviewsTables, OrdersTables {
   users: UsersTable;
   balances: BalancesTable;
   money_log: MoneyLogTable;

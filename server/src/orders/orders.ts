@@ -1,0 +1,295 @@
+import { sql } from 'kysely';
+import type { DB, Tx } from '../db/database.js';
+import { ok, refuse, type Envelope } from '../http/envelope.js';
+import { yuan } from '../http/fields.js';
+import { paginate, type Paged } from '../http/paging.js';
+import { MALL_GROUP_NAME } from '../cart/cart.js';
+import { payAnswer, preparePayment } from '../payments/service.js';
+import type { TrackEvent, TrackingProvider } from '../providers/tracking/index.js';
+import { ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
+import { ORDER_STATUS } from './tables.js';
+import { checkWayAllowed, isProviderWay, type OrderPayWay } from './ways.js';
+
+type Db = DB | Tx;
+
+export const PER_PAGE = 10;
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
+export function timeText(ms: number | null): string {
+  if (ms === null) return '';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** The goods lines of some orders, by order, in the order they were bought. */
+async function linesOf(db: Db, orderIds: number[]) {
+  const byOrder = new Map<number, Array<{ id: number; img: string; name: string; sku_name: string; price: number; num: number; is_comment: number; product_id: number }>>();
+  if (orderIds.length === 0) return byOrder;
+  const rows = await db
+    .selectFrom('order_lines')
+    .select(['id', 'order_id', 'product_id', 'img', 'name', 'sku_name', 'price', 'num', 'is_comment'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const list = byOrder.get(r.order_id) ?? [];
+    list.push(r);
+    byOrder.set(r.order_id, list);
+  }
+  return byOrder;
+}
+
+function orderColumns(db: Db) {
+  return db
+    .selectFrom('orders')
+    .leftJoin('shops', 'shops.id', 'orders.shop_id')
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.status',
+      'orders.total',
+      'orders.goods_money',
+      'orders.postage',
+      'orders.shipping_type',
+      'orders.post_name',
+      'orders.post_tel',
+      'orders.post_address',
+      'orders.shop_id',
+      'orders.created_at',
+      'orders.paid_at',
+      'orders.shipped_at',
+      'orders.completed_at',
+      'orders.deadline',
+      'orders.express_id',
+      'orders.express_no',
+      'orders.is_comment',
+      'shops.name as shop_name',
+    ]);
+}
+
+type OrderRow = Awaited<ReturnType<ReturnType<typeof orderColumns>['executeTakeFirstOrThrow']>>;
+
+/** The order summary of the order lists; sellers' lists show the same record. */
+export function orderSummary(o: OrderRow, lines: Awaited<ReturnType<typeof linesOf>>) {
+  return {
+    id: o.id,
+    no: o.order_no,
+    status: o.status,
+    money: yuan(o.total),
+    goods_money: yuan(o.goods_money),
+    postage: yuan(o.postage),
+    shipping_type: o.shipping_type,
+    add_date: timeText(o.created_at),
+    post_name: o.post_name,
+    post_tel: o.post_tel,
+    post_address: o.post_address,
+    is_comment: o.is_comment,
+    shop: { id: o.shop_id ?? 0, name: o.shop_id === null ? MALL_GROUP_NAME : (o.shop_name ?? '') },
+    order_info: (lines.get(o.id) ?? []).map((l) => ({
+      id: l.id,
+      product_id: l.product_id,
+      img: l.img,
+      name: l.name,
+      name_ext: l.sku_name,
+      price: yuan(l.price),
+      num: l.num,
+      is_comment: l.is_comment,
+    })),
+  };
+}
+
+export type OrderSummary = ReturnType<typeof orderSummary>;
+
+/**
+ * A user's orders, newest first, one page at a time: all that are still live (unpaid, paid,
+ * shipped, completed), or those of one status. Cancelled orders are not listed.
+ */
+export async function listOrders(db: Db, userId: number, status: number | null, page: number): Promise<Paged<OrderSummary>> {
+  let q = orderColumns(db).where('orders.user_id', '=', userId);
+  q = status === null ? q.where('orders.status', '>=', ORDER_STATUS.unpaid) : q.where('orders.status', '=', status);
+  const paged = await paginate(q.orderBy('orders.id', 'desc'), page, PER_PAGE);
+  const lines = await linesOf(db, paged.data.map((o) => o.id));
+  return { ...paged, data: paged.data.map((o) => orderSummary(o, lines)) };
+}
+
+async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
+  const order = await orderColumns(db).where('orders.id', '=', orderId).where('orders.user_id', '=', userId).executeTakeFirst();
+  if (!order) refuse('订单不存在');
+  return order;
+}
+
+/** One of the user's orders with its goods, receiver, amounts and shipment. */
+export async function orderDetail(db: Db, userId: number, orderId: number) {
+  const order = await ownOrder(db, userId, orderId);
+  const [lines, courier] = await Promise.all([
+    linesOf(db, [order.id]),
+    order.express_id === null ? Promise.resolve(undefined) : db.selectFrom('couriers').select('name').where('id', '=', order.express_id).executeTakeFirst(),
+  ]);
+  const summary = orderSummary(order, lines);
+  return {
+    ...summary,
+    amount: summary.money,
+    express_id: order.express_id ?? '',
+    express_no: order.express_no,
+    express_name: courier?.name ?? '',
+    pay_date: timeText(order.paid_at),
+    send_date: timeText(order.shipped_at),
+    finish_date: timeText(order.completed_at),
+    /** while unpaid: when it is cancelled unless paid */
+    pay_deadline: order.status === ORDER_STATUS.unpaid ? timeText(order.deadline) : '',
+    orderinfo: summary.order_info.map((l) => ({ ...l, sku_name: l.name_ext })),
+  };
+}
+
+/** Puts the goods of a cancelled order back on sale. Call only after the cancel itself changed the order. */
+async function returnStock(trx: Tx, orderId: number): Promise<void> {
+  const lines = await trx.selectFrom('order_lines').select(['product_id', 'sku_id', 'num']).where('order_id', '=', orderId).execute();
+  for (const l of lines) {
+    await trx
+      .updateTable('product_skus')
+      .set({ stock: sql`stock + ${l.num}` })
+      .where('id', '=', l.sku_id)
+      .execute();
+    await trx
+      .updateTable('products')
+      .set({ stock: sql`stock + ${l.num}`, sales: sql`case when sales >= ${l.num} then sales - ${l.num} else 0 end` })
+      .where('id', '=', l.product_id)
+      .execute();
+  }
+}
+
+/**
+ * Cancels an unpaid order. The state change is conditional (`status = 0`), so against a
+ * payment settling at the same moment exactly one of the two wins, and the stock comes back
+ * only when this cancel is the one that changed the order. `overdueAt` limits it to orders
+ * whose payment time ran out before that moment.
+ */
+export async function cancelUnpaid(trx: Tx, orderId: number, now: number, opts: { userId?: number; overdueAt?: number } = {}): Promise<boolean> {
+  let q = trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now, deadline: null })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.unpaid);
+  if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
+  if (opts.overdueAt !== undefined) q = q.where('deadline', '<', opts.overdueAt);
+  const res = await q.executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await returnStock(trx, orderId);
+  return true;
+}
+
+/** The buyer cancels an unpaid order of theirs. */
+export async function cancelOrder(trx: Tx, userId: number, orderId: number, now: number): Promise<void> {
+  await ownOrder(trx, userId, orderId);
+  if (!(await cancelUnpaid(trx, orderId, now, { userId }))) refuse('订单已支付或已取消，无法取消');
+}
+
+/**
+ * Shipped to completed, once: by the buyer, or (`overdueAt`) by the timed job for orders whose
+ * receipt time ran out.
+ */
+export async function completeShipped(trx: Tx, orderId: number, now: number, opts: { userId?: number; overdueAt?: number } = {}): Promise<boolean> {
+  let q = trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.completed, completed_at: now, deadline: null })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.shipped);
+  if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
+  if (opts.overdueAt !== undefined) q = q.where('deadline', '<', opts.overdueAt);
+  const res = await q.executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** The buyer confirms receipt of a shipped order of theirs. */
+export async function confirmReceipt(trx: Tx, userId: number, orderId: number, now: number): Promise<void> {
+  await ownOrder(trx, userId, orderId);
+  if (!(await completeShipped(trx, orderId, now, { userId }))) refuse('订单未发货或已收货');
+}
+
+/**
+ * Pays an unpaid order of the user's again, with a way its goods allow: from a balance at once
+ * (answer 1), or through a provider (answer 2 with the order information; the order is paid
+ * when the provider notifies us).
+ */
+export async function payOrder(trx: Tx, userId: number, orderId: number, way: OrderPayWay, now: number): Promise<Envelope> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'status', 'total', 'show_kind', 'deadline'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order) refuse('订单不存在');
+  if (order.status === ORDER_STATUS.cancelled) refuse('订单已取消');
+  if (order.status !== ORDER_STATUS.unpaid) refuse('订单已支付');
+  if (order.deadline !== null && order.deadline <= now) refuse('订单已超时，请重新下单');
+  checkWayAllowed(way, order.show_kind);
+  if (isProviderWay(way)) {
+    const line = await trx.selectFrom('order_lines').select('name').where('order_id', '=', order.id).orderBy('id').executeTakeFirst();
+    const prepared = await preparePayment(trx, { userId, kind: ORDER_PAYABLE, ref: `o:${order.id}`, amount: order.total, subject: line?.name ?? '商品', provider: way });
+    return payAnswer(prepared);
+  }
+  await payFromBalanceFor(trx, userId, way, order, now);
+  return ok(undefined, '支付成功');
+}
+
+const WAYBILL = /^[A-Za-z0-9-]{6,32}$/;
+
+/** Couriers in the order the shipping form lists them. */
+export async function couriers(db: Db) {
+  return db.selectFrom('couriers').select(['id', 'name', 'code']).orderBy('sort').orderBy('id').execute();
+}
+
+/**
+ * Ships a paid order of one seller (`shopId` null: the mall's own goods) with a courier and a
+ * waybill number; it counts as received `confirmDays` later unless the buyer confirms first.
+ */
+export async function shipOrder(
+  trx: Tx,
+  input: { orderId: number; shopId: number | null; courierId: number; waybill: string; now: number; confirmDays: number },
+): Promise<void> {
+  const courier = await trx.selectFrom('couriers').select('id').where('id', '=', input.courierId).executeTakeFirst();
+  if (!courier) refuse('请选择快递公司');
+  const waybill = input.waybill.trim();
+  if (!WAYBILL.test(waybill)) refuse('请填写正确的快递单号');
+  let q = trx
+    .updateTable('orders')
+    .set({
+      status: ORDER_STATUS.shipped,
+      shipped_at: input.now,
+      express_id: courier.id,
+      express_no: waybill,
+      deadline: input.now + Math.round(input.confirmDays * 24 * 3600 * 1000),
+    })
+    .where('id', '=', input.orderId)
+    .where('status', '=', ORDER_STATUS.paid);
+  q = input.shopId === null ? q.where('shop_id', 'is', null) : q.where('shop_id', '=', input.shopId);
+  const res = await q.executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) refuse('订单不存在或不是待发货状态');
+}
+
+/**
+ * The tracking events of a shipment, newest first. Only for the buyer of an order shipped with
+ * that courier and waybill, or the seller who shipped it.
+ */
+export async function shipmentTrack(db: DB, provider: TrackingProvider, userId: number, input: { expressId: number; expressNo: string }, now: number): Promise<TrackEvent[]> {
+  const order = await db
+    .selectFrom('orders')
+    .leftJoin('shops', 'shops.id', 'orders.shop_id')
+    .innerJoin('couriers', 'couriers.id', 'orders.express_id')
+    .select(['orders.shipped_at', 'couriers.id as courier_id', 'couriers.name as courier_name', 'couriers.code as courier_code'])
+    .where('orders.express_no', '=', input.expressNo)
+    .where('orders.express_id', '=', input.expressId)
+    .where((eb) => eb.or([eb('orders.user_id', '=', userId), eb('shops.user_id', '=', userId)]))
+    .orderBy('orders.id', 'desc')
+    .executeTakeFirst();
+  if (!order || order.shipped_at === null) refuse('暂无物流信息');
+  return provider.track(
+    { courier: { id: order.courier_id, name: order.courier_name, code: order.courier_code }, waybill: input.expressNo, shippedAt: order.shipped_at },
+    now,
+  );
+}

@@ -1,0 +1,78 @@
+import type { DB, Tx } from '../db/database.js';
+import { refuse } from '../http/envelope.js';
+import { paginate, type Paged } from '../http/paging.js';
+import { NEWS_STATUS } from '../content/tables.js';
+import { COMMENTS_PER_PAGE, commentRecord, MAX_COMMENT, type CommentRecord } from './records.js';
+
+export interface NewsCommentInput {
+  /** the article or video */
+  newsId: number;
+  /** its kind as the page knows it: 1 article, 2 video */
+  type: number;
+  /** the comment replied to; 0 for a comment on the content itself */
+  replyTo: number;
+  content: string;
+}
+
+/**
+ * Comments on a published article or video, or replies to one of its comments. A comment
+ * counts on the content's `comment_num`, a reply on its comment's replies, in the same
+ * transaction as it is stored.
+ */
+export async function addNewsComment(trx: Tx, userId: number, input: NewsCommentInput): Promise<number> {
+  if (input.content === '') refuse(input.replyTo > 0 ? '请输入回复内容' : '请输入评论内容');
+  if (input.content.length > MAX_COMMENT) refuse(`评论内容不能超过${MAX_COMMENT}个字`);
+  const news = await trx
+    .selectFrom('news')
+    .select(['id', 'type'])
+    .where('id', '=', input.newsId)
+    .where('type', '=', input.type)
+    .where('status', '=', NEWS_STATUS.published)
+    .executeTakeFirst();
+  if (!news) refuse('内容不存在或未通过审核');
+  if (input.replyTo > 0) {
+    const parent = await trx
+      .selectFrom('news_comments')
+      .select('id')
+      .where('id', '=', input.replyTo)
+      .where('news_id', '=', news.id)
+      .where('parent_id', '=', 0)
+      .executeTakeFirst();
+    if (!parent) refuse('评论不存在');
+  }
+  const row = await trx
+    .insertInto('news_comments')
+    .values({ news_id: news.id, type: news.type, user_id: userId, parent_id: input.replyTo, content: input.content, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (input.replyTo > 0) {
+    await trx.updateTable('news_comments').set((eb) => ({ reply_num: eb('reply_num', '+', 1) })).where('id', '=', input.replyTo).execute();
+  } else {
+    await trx.updateTable('news').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', news.id).execute();
+  }
+  return row.id;
+}
+
+/** The user's comments and replies on articles (type 1) or videos (type 2), newest first. */
+export async function myNewsComments(db: DB | Tx, userId: number, type: number, pageNo: number): Promise<Paged<CommentRecord>> {
+  const query = db
+    .selectFrom('news_comments')
+    .leftJoin('users', 'users.id', 'news_comments.user_id')
+    .select([
+      'news_comments.id',
+      'news_comments.news_id as pid',
+      'news_comments.type',
+      'news_comments.level',
+      'news_comments.content',
+      'news_comments.imgs',
+      'news_comments.reply_num',
+      'news_comments.created_at',
+      'users.user_name',
+      'users.headimgurl',
+    ])
+    .where('news_comments.user_id', '=', userId)
+    .where('news_comments.type', '=', type)
+    .orderBy('news_comments.id', 'desc');
+  const paged = await paginate(query, pageNo, COMMENTS_PER_PAGE);
+  return { ...paged, data: paged.data.map(commentRecord) };
+}
