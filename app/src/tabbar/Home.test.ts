@@ -2,11 +2,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import Home from './Home.vue';
 import { config } from '@/core/config';
 import { $gloabal, setUserinfo } from '@/core/store';
+import { launchScreen } from '@/core/launch';
 import { installFakes, transportFailure, type Fakes, type RecordedRequest } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
 let fx: Fakes;
+// the video list waits for the launch screen to go; these tests look at Home after it
+beforeEach(() => {
+  launchScreen.shown = false;
+});
 afterEach(() => {
+  launchScreen.shown = true;
   vi.useRealTimers();
   fx.restore();
   setUserinfo({});

@@ -7,6 +7,13 @@ import { browserCarrier } from '@/platform/browser/carrier';
 import { installFakes, reply, transportFailure, type Fakes, type HttpScript } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
+/** The agreement's rich text arrives as its own chunk when the popup first opens. */
+async function richTextLoaded(): Promise<void> {
+  await import('@/components/RichText.vue');
+  await flushPromises();
+  await flushPromises();
+}
+
 const AGREEMENT = { status: 1, msg: '', data: { detail: '<h3>隐私政策</h3><p>条款</p>' } };
 const USER = { id: 7, user_name: 'alice', tel: '13800138000' };
 
@@ -80,6 +87,7 @@ describe('agreement and consent popups', () => {
     expect(shown(w, '.login__agreement')).toBe(false);
     await w.get('.login__agree-link').trigger('click');
     expect(shown(w, '.login__agreement')).toBe(true);
+    await richTextLoaded();
     expect(w.get('.login__agreement .rich-text p').text()).toBe('条款');
   });
 
@@ -92,6 +100,7 @@ describe('agreement and consent popups', () => {
     expect(consentOpen(w)).toBe(false);
     await w.get('.login__agree-link').trigger('click');
     expect(shown(w, '.login__agreement')).toBe(true);
+    await richTextLoaded();
     expect(w.get('.login__agreement .rich-text').text()).toBe('');
   });
 });

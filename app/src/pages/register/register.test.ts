@@ -4,6 +4,13 @@ import RegisterPage from './register.vue';
 import { installFakes, transportFailure, type Fakes, type HttpScript } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
+/** The agreement's rich text arrives as its own chunk when the popup first opens. */
+async function richTextLoaded(): Promise<void> {
+  await import('@/components/RichText.vue');
+  await flushPromises();
+  await flushPromises();
+}
+
 let fx: Fakes;
 function setup(http: HttpScript = {}) {
   fx = installFakes({
@@ -47,6 +54,7 @@ describe('registration', () => {
     expect(input(w, 'password').attributes('type')).toBe('password');
     expect(w.find('.register__agreement').exists()).toBe(false);
     await w.get('.register__agree-link').trigger('click');
+    await richTextLoaded();
     expect(w.get('.register__agreement .rich-text').text()).toBe('注册协议正文');
   });
 
