@@ -152,4 +152,97 @@ describe('catalog and tips in the browser', () => {
     await expect.poll(() => page.locator('.tabbar__item').nth(1).innerText()).toContain('1');
     await screenshot(page, 'catalog-badge');
   });
+
+  it('walks the rest of the catalog: mall tab, category list, search, a store, the information pages and the favourites', async () => {
+    await freshPage();
+    await signInAs(context, server, MEMBER_TEL);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await openApp(page, server.url);
+    const go = async (hash: string, expected: string) => {
+      await page.evaluate((h) => {
+        location.hash = `#/${h}`;
+      }, hash);
+      await expect.poll(route).toBe(expected);
+      return topPage(page);
+    };
+
+    // the mall tab: special sections 7 and 8 on position 0, a category on the others
+    const mall = await go('tabbar/shop?index=0&id=0', 'tabbar/shop');
+    await expect.poll(() => mall.locator('.mall__row').count()).toBeGreaterThan(0);
+    await mall.locator('[data-section="8"]').tap();
+    await expect.poll(() => mall.locator('.mall__section[aria-pressed="true"]').getAttribute('data-section')).toBe('8');
+    await screenshot(page, 'catalog-mall');
+
+    // the category list keeps its rows when the user comes back from a product
+    const cates = await go('pages/home/cateList?id=1', 'pages/home/cateList');
+    await expect.poll(() => cates.locator('.cate-list__product').count()).toBeGreaterThan(0);
+    const shown = await cates.locator('.cate-list__product').count();
+    await cates.locator('.cate-list__product').first().tap();
+    await expect.poll(route).toBe('pages/home/GoodsDetail');
+    await page.goBack();
+    await expect.poll(route).toBe('pages/home/cateList');
+    expect(await topPage(page).locator('.cate-list__product').count()).toBe(shown);
+    await screenshot(page, 'catalog-catelist');
+
+    // search by name
+    const search = await go('pages/search/search', 'pages/search/search');
+    await search.getByPlaceholder('搜索商品').fill('蜂蜜');
+    await search.getByPlaceholder('搜索商品').press('Enter');
+    await expect.poll(() => search.innerText()).toContain('椴树蜂蜜');
+    await screenshot(page, 'catalog-search');
+
+    // a seller's store page
+    const shop = await withDb(server, (db) => db.selectFrom('shops').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow());
+    const store = await go(`pages/home/store?id=${shop.id}`, 'pages/home/store');
+    await expect.poll(() => store.innerText()).toContain(shop.name);
+    await screenshot(page, 'catalog-store');
+
+    // the information pages show the operator's texts
+    for (const [hash, text] of [
+      ['pages/article/aboutDetail', '关于Lumeva'],
+      ['pages/article/xieyiDetail', '用户服务协议'],
+      ['pages/article/zhenceDetail', '隐私政策'],
+      ['pages/article/tixianDetail', '提现须知'],
+      ['pages/article/aboutPartner', '客服热线'],
+    ]) {
+      const info = await go(hash, hash);
+      await expect.poll(() => info.innerText()).toContain(text);
+    }
+
+    // favourites: a product favourited from its page shows on the third tab
+    const product = await withDb(server, (db) => db.selectFrom('products').select(['id', 'name']).where('status', '=', 1).where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow());
+    const detail = await go(`pages/home/GoodsDetail?q=${product.id}`, 'pages/home/GoodsDetail');
+    await detail.getByText('收藏', { exact: true }).tap();
+    await expect.poll(() => toast().innerText()).toBe('收藏成功');
+    await page.clock.runFor(2500);
+    const collect = await go('pages/user/collect', 'pages/user/collect');
+    await collect.getByText('商品', { exact: true }).tap();
+    await expect.poll(() => collect.innerText()).toContain(product.name);
+    await screenshot(page, 'catalog-favourites');
+
+    expect(errors).toEqual([]);
+  });
+
+  it('sanitizes rich text from the server before showing it', async () => {
+    await freshPage();
+    await signInAs(context, server, MEMBER_TEL);
+    const id = await withDb(server, async (db) => {
+      const p = await db.selectFrom('products').select('id').where('status', '=', 1).where('type', '=', 0).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      // as if an older import had stored unsafe markup
+      await db
+        .updateTable('products')
+        .set({ detail: '<p>安全段落</p><img src="x" onerror="window.__owned=1"><script>window.__owned=2</script><a href="javascript:window.__owned=3">链接</a>' })
+        .where('id', '=', p.id)
+        .execute();
+      return p.id;
+    });
+    await openApp(page, server.url, `pages/home/GoodsDetail?q=${id}`);
+    const detail = topPage(page);
+    await expect.poll(() => detail.innerText()).toContain('安全段落');
+    await page.clock.runFor(500);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await detail.locator('[onerror], script').count()).toBe(0);
+    expect(await detail.locator('a[href^="javascript"]').count()).toBe(0);
+  });
 });
