@@ -14,6 +14,8 @@ import { verifyPassword } from '../users/passwords.js';
 import { balanceCredit } from './commands/balance.js';
 import { userCreate } from './commands/users.js';
 import { versionPublish } from './commands/versions.js';
+import { settingSet } from './commands/settings.js';
+import { deliveryRule } from '../cart/cart.js';
 import { CliError } from './errors.js';
 import { helpText, plan } from './registry.js';
 
@@ -153,6 +155,19 @@ describe('balance:credit', () => {
     const withUser = args.map((a) => (a === 'USER' ? String(id) : a));
     expect(await refusal(balanceCredit.run(db, settings, withUser))).toMatch(message);
     expect(await counts()).toEqual(before);
+  });
+});
+
+describe('setting:set', () => {
+  it('sets the delivery rule in fen, as checkout and the cart read it, and refuses what is not a setting', async () => {
+    expect(await settingSet.run(db, settings, ['--key', 'delivery_fee', '--value', '8.5'])).toBe('delivery_fee = 8.50 元');
+    expect(await settingSet.run(db, settings, ['--key', 'delivery_free_from', '--value', '99'])).toBe('delivery_free_from = 99.00 元');
+    expect(await deliveryRule(db)).toEqual({ freeFrom: 9900, fee: 850 });
+    await settingSet.run(db, settings, ['--key', 'delivery_fee', '--value', '0']);
+    expect((await deliveryRule(db)).fee).toBe(0);
+    expect(await refusal(settingSet.run(db, settings, ['--key', 'session_key', '--value', '1']))).toMatch(/--key must be one of/);
+    expect(await refusal(settingSet.run(db, settings, ['--key', 'delivery_fee', '--value', '1.234']))).toMatch(/--value must be/);
+    expect(await refusal(settingSet.run(db, settings, ['--key', 'user_transfer_charge', '--value', '150']))).toMatch(/percentage/);
   });
 });
 
