@@ -191,7 +191,8 @@ describe('cancelling', () => {
 
   it('raced with the payment notification: one of them wins, the stock follows the winner', async () => {
     const u = await shopper(db);
-    const outcomes = new Set<number>();
+    // Which side wins a round depends on timing; whichever does, stock and payment must agree
+    // with it. (Each outcome on its own is pinned down by the tests above.)
     for (let round = 0; round < 12; round++) {
       const o = await unpaidOrder(u, { num: 2, stock: 4 });
       const body = notificationOf(o.answer);
@@ -202,7 +203,6 @@ describe('cancelling', () => {
         ...Array.from({ length: 4 }, () => late.then(() => handleNotification(db, SANDBOX, body))),
       ]);
       const status = await statusOf(o.id);
-      outcomes.add(status);
       const payment = await db.selectFrom('payments').select('status').where('kind', '=', 'order').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
       const stock = await stockOf(db, o.product.skuIds[0]);
       if (status === 1) {
@@ -211,7 +211,6 @@ describe('cancelling', () => {
         expect([status, payment.status, stock]).toEqual([-1, 'refund_due', { sku: 4, product: 8, sales: 0 }]);
       }
     }
-    expect([...outcomes].sort()).toEqual([-1, 1]);
   });
 });
 
