@@ -114,7 +114,7 @@ describe('catalog and tips in the browser', () => {
     await openApp(page, server.url);
     const home = topPage(page);
     await expect.poll(() => home.locator('.shop-list__card').count()).toBeGreaterThan(2);
-    expect(await page.locator('.tabbar__item').nth(1).locator('.van-badge').count()).toBe(0);
+    expect(await page.locator('.tabbar__item').nth(1).locator('.tabbar__badge').count()).toBe(0);
     await screenshot(page, 'catalog-home');
 
     // the first plain product of the recommendations

@@ -52,12 +52,14 @@ describe('app shell in the browser', () => {
     expect(await topPage(page).getAttribute('data-route')).toBe('tabbar/cart');
     const tabs = page.locator('.tabbar__item');
     await expect.poll(() => tabs.count()).toBe(3);
-    expect(await tabs.allInnerTexts()).toEqual(['首页', '购物车', '我的']);
-    expect(await page.locator('.tabbar__item--active').innerText()).toBe('购物车');
+    expect(await page.locator('.tabbar__text').allInnerTexts()).toEqual(['首页', '购物车', '我的']);
+    expect(await page.locator('.tabbar__item--active .tabbar__text').innerText()).toBe('购物车');
+    // the empty cart sets its tab's badge to "0"
+    await expect.poll(() => tabs.nth(1).locator('.tabbar__badge').innerText()).toBe('0');
 
     await tabs.nth(2).tap();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('tabbar/User');
-    expect(await page.locator('.tabbar__item--active').innerText()).toBe('我的');
+    expect(await page.locator('.tabbar__item--active .tabbar__text').innerText()).toBe('我的');
     await screenshot(page, 'shell-user-tab');
 
     // tabbar/shop is a pushed page: own title bar with a back arrow, no tab selected, no tab bar

@@ -37,6 +37,8 @@ export type PayMove =
   | { do: 'close' }
   /** fetch "User/index" again (a balance changed) */
   | { do: 'reloadUser' }
+  /** load again what the page shows (the order it just paid is no longer unpaid) */
+  | { do: 'refresh' }
   /** move on after `after` ms */
   | { do: 'go'; op: 'replace' | 'switchTab'; url: string; after: number };
 
@@ -97,7 +99,9 @@ const orderRow: PayPlaceRow = {
     return [{ do: 'reloadUser' }, { do: 'toast', successIcon: true }, ...(key === '1' ? [toUserTab] : [])];
   },
   wxAsJson: true,
-  paid: [],
+  // Paid through the service: the popup would otherwise stay open over an order still shown as
+  // unpaid, and a second tap would only report "未完成支付...".
+  paid: [{ do: 'close' }, { do: 'reloadUser' }, { do: 'refresh' }],
   unpaid: [{ do: 'toast', text: '未完成支付...' }],
 };
 
@@ -173,6 +177,8 @@ export interface UsePaymentOptions {
   showStatus?: () => number | string;
   /** closes the way popup */
   close?: () => void;
+  /** loads again what the page shows */
+  refresh?: () => void;
 }
 
 export interface Payment {
@@ -235,6 +241,9 @@ export function usePayment(place: PayPlace, opts: UsePaymentOptions = {}): Payme
         case 'reloadUser':
           // the toast that follows does not wait for it
           void reloadUser();
+          break;
+        case 'refresh':
+          opts.refresh?.();
           break;
         case 'go':
           timers.setTimeout(() => void platform.nav[m.op](m.url), m.after);

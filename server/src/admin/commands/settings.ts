@@ -7,7 +7,7 @@ import { CliError } from '../errors.js';
 /** Shop settings an operator may change, with how their value is written and checked. */
 const KEYS: Record<string, { kind: 'yuan' | 'percent'; meaning: string }> = {
   [CART_SETTINGS.fee]: { kind: 'yuan', meaning: 'delivery fee of a seller group below the free-delivery amount (0 = free delivery)' },
-  [CART_SETTINGS.freeFrom]: { kind: 'yuan', meaning: 'a seller group from this amount on is delivered free (0 = always charge the fee)' },
+  [CART_SETTINGS.freeFrom]: { kind: 'yuan', meaning: 'a seller group from this amount on is delivered free; the fee applies only below it (0 = everything free)' },
   ...Object.fromEntries(Object.keys(FEE_DEFAULTS).map((k) => [k, { kind: 'percent' as const, meaning: 'fee rate in percent (0..100)' }])),
 };
 
