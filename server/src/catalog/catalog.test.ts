@@ -5,6 +5,7 @@ import { COLLECT_KIND } from '../content/tables.js';
 import { productCards } from './cards.js';
 import { addCategory, addProduct, addShop } from './fixture.js';
 import { containsPattern } from './products.js';
+import { productViews } from './views.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -186,9 +187,11 @@ describe('product detail', () => {
   });
 
   it('counts every view exactly once, also when they arrive together', async () => {
+    await productViews(db).flush();
     const before = (await db.selectFrom('products').select('click').where('id', '=', product.id).executeTakeFirstOrThrow()).click;
     const answers = await Promise.all(Array.from({ length: 8 }, () => get('product/getProductDetail', { id: product.id })));
     expect(answers.map((a) => a.data.product.click).sort((a, b) => a - b)).toEqual(Array.from({ length: 8 }, (_, i) => before + 1 + i));
+    await productViews(db).flush();
     const after = (await db.selectFrom('products').select('click').where('id', '=', product.id).executeTakeFirstOrThrow()).click;
     expect(after).toBe(before + 8);
   });

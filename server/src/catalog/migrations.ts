@@ -53,4 +53,13 @@ export const catalogMigrations: Record<string, Migration> = {
       await db.schema.createIndex('carts_product').on('carts').column('product_id').execute();
     },
   },
+
+  '0010_catalog_search': {
+    async up(db: Kysely<any>) {
+      // A search by part of the name reads every name: counting the matches reads them from
+      // this narrow index instead of the product rows. Led by the name, it never tempts the
+      // planner for the lists filtered by status.
+      await db.schema.createIndex('products_search').on('products').columns(['name', 'status']).execute();
+    },
+  },
 };

@@ -272,33 +272,22 @@ export function isBuyNowOnly(p: { type: number; is_hot: number }): boolean {
 }
 
 /**
- * The product page: the product with its combinations, the spec names and values, the
- * seller's shop with a few of its products, and whether the user keeps it as a favourite.
- * Counts the view. Refuses a product that is missing or not listed.
+ * The product page: the product with its combinations, the spec names and values, and the
+ * seller's shop with a few of its products. `click` is the stored count of views. Null for a
+ * product that is missing or not listed.
  */
-export async function productDetail(db: DB, id: number, userId: number | null) {
-  // Counting the view and reading the product are one statement.
+export async function productPage(db: Db, id: number) {
   const product = await db
-    .updateTable('products')
-    .set({ click: sql`click + 1` })
+    .selectFrom('products')
+    .select(['id', 'shop_id', 'cate_id', 'name', 'description', 'img', 'imgs', 'price', 'market_price', 'stock', 'sales', 'click', 'type', 'is_hot', 'code', 'specs', 'detail'])
     .where('id', '=', id)
     .where('status', '=', 1)
-    .returning(['id', 'shop_id', 'cate_id', 'name', 'description', 'img', 'imgs', 'price', 'market_price', 'stock', 'sales', 'click', 'type', 'is_hot', 'code', 'specs', 'detail'])
     .executeTakeFirst();
-  if (!product) refuse('商品不存在或已下架');
+  if (!product) return null;
 
-  const [skus, shop, collected] = await Promise.all([
+  const [skus, shop] = await Promise.all([
     db.selectFrom('product_skus').select(['id', 'sku', 'price', 'stock', 'img']).where('product_id', '=', id).orderBy('id').execute(),
     product.shop_id === null ? Promise.resolve(null) : shopPreview(db, product.shop_id, product.id),
-    userId === null
-      ? Promise.resolve(undefined)
-      : db
-          .selectFrom('collects')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('kind', '=', COLLECT_KIND.product)
-          .where('target_id', '=', id)
-          .executeTakeFirst(),
   ]);
 
   let specs = parseSpecs(product.specs).filter((g) => g.values.length > 0);
@@ -339,8 +328,19 @@ export async function productDetail(db: DB, id: number, userId: number | null) {
     arr1: specs.map((g) => g.name),
     arr2: specs.map((g) => g.values.join(' ')),
     shop,
-    is_collect: collected ? 1 : 0,
   };
+}
+
+/** Whether the user keeps the product among the favourites. */
+export async function isFavouriteProduct(db: Db, userId: number, productId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('collects')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', COLLECT_KIND.product)
+    .where('target_id', '=', productId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The shop block of the product page; null when the shop is closed or gone. */

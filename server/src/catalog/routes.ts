@@ -1,23 +1,13 @@
 import type { Router } from '../http/router.js';
 import type { Services } from '../services.js';
-import { homeContentBlocks } from '../content/feed.js';
 import { ok, refuse } from '../http/envelope.js';
 import { int, optionalInt, optionalStr } from '../http/fields.js';
 import { pageOf } from '../http/paging.js';
 import { registerCartRoutes } from '../cart/routes.js';
 import { ABOUT_TYPES, INFO_KEYS, infoText, upgradeKey } from './info.js';
-import {
-  PRODUCT_TYPE,
-  categoryListPage,
-  categoryPage,
-  homeShopBlocks,
-  marketPage,
-  productDetail,
-  randomProducts,
-  searchProducts,
-  sectionPage,
-  shopDetail,
-} from './products.js';
+import { PRODUCT_TYPE, randomProducts } from './products.js';
+import { okShared } from './answers.js';
+import { catalogReads } from './reads.js';
 
 const SECTIONS: readonly number[] = [PRODUCT_TYPE.section7, PRODUCT_TYPE.section8];
 
@@ -30,52 +20,54 @@ const MAX_SEARCH = 50;
  */
 export function registerCatalogRoutes(router: Router, services: Services): void {
   const { db } = services;
+  const reads = catalogReads(db, services.log);
 
-  router.open('Index/index', 'GET', async ({ fields, user }) => {
+  router.open('Index/index', 'GET', async ({ fields, user, reply }) => {
     const page = pageOf(fields);
     const topTabId = optionalInt(fields, 'id', { label: '分类' }) ?? 0;
     const videoCateId = optionalInt(fields, 'video_id', { label: '视频分类' }) ?? -1;
-    const [shop, content] = await Promise.all([homeShopBlocks(db), homeContentBlocks(db, { topTabId, videoCateId, page, userId: user?.id ?? null })]);
-    return ok({ ...shop, ...content }, '获取成功');
+    const answer = await reads.home({ topTabId, videoCateId, page, userId: user?.id ?? null });
+    // Signed out, the answer is the cached one; signed in, it carries the user's marks.
+    return user ? ok(answer, '获取成功') : okShared(reply, answer, '获取成功');
   });
 
-  router.open('Index/index_cate', 'GET', async ({ fields }) => {
+  router.open('Index/index_cate', 'GET', async ({ fields, reply }) => {
     const page = pageOf(fields);
     const cateId = optionalInt(fields, 'cate_id', { label: '分类' }) ?? 0;
     const type = optionalInt(fields, 'type', { label: '分区' }) ?? 0;
     if (type !== 0) {
       if (!SECTIONS.includes(type)) refuse('分区不存在');
       // The special sections span the whole mall; the tab's category comes along unused.
-      return ok({ product_shg_list: await sectionPage(db, type, page) }, '获取成功');
+      return okShared(reply, await reads.section(type, page), '获取成功');
     }
-    return ok({ product_cate_list: await categoryPage(db, cateId, page) }, '获取成功');
+    return okShared(reply, await reads.category(cateId, page), '获取成功');
   });
 
-  router.open('Product/cate', 'GET', async ({ fields }) => ok(await marketPage(db, pageOf(fields)), '获取成功'));
+  router.open('Product/cate', 'GET', async ({ fields, reply }) => okShared(reply, await reads.market(pageOf(fields)), '获取成功'));
 
   // `msg` carries the id of the category answered for, which the page highlights.
-  router.open('Product/productCate', 'GET', async ({ fields }) => {
-    const { cateId, cate, product } = await categoryListPage(db, optionalInt(fields, 'cat_id', { label: '分类' }), pageOf(fields));
-    return ok({ cate, product }, cateId);
+  router.open('Product/productCate', 'GET', async ({ fields, reply }) => {
+    const { cateId, answer } = await reads.categoryList(optionalInt(fields, 'cat_id', { label: '分类' }), pageOf(fields));
+    return okShared(reply, answer, cateId);
   });
 
   router.open('product/getProductDetail', 'GET', async ({ fields, user }) => {
     const id = int(fields, 'id', { min: 1, label: '商品' });
-    return ok(await productDetail(db, id, user?.id ?? null), '获取成功');
+    return ok(await reads.productDetail(id, user?.id ?? null), '获取成功');
   });
 
   router.open('Product/randProduct', 'GET', async () => ok(await randomProducts(db), '获取成功'));
 
-  router.open('Product/productList', 'GET', async ({ fields }) => {
+  router.open('Product/productList', 'GET', async ({ fields, reply }) => {
     const name = optionalStr(fields, 'name', { max: MAX_SEARCH, label: '搜索内容' }) ?? '';
     const cateId = optionalInt(fields, 'cat_id', { label: '分类' }) ?? 0;
-    return ok(await searchProducts(db, { name, cateId, page: pageOf(fields) }), '获取成功');
+    return okShared(reply, await reads.search({ name, cateId, page: pageOf(fields) }), '获取成功');
   });
 
-  router.open('Shop/shopDetail', 'GET', async ({ fields }) => {
+  router.open('Shop/shopDetail', 'GET', async ({ fields, reply }) => {
     const id = int(fields, 'id', { min: 1, label: '店铺' });
     const cateId = optionalInt(fields, 'cate_id', { label: '分类' }) ?? 0;
-    return ok(await shopDetail(db, id, cateId, pageOf(fields)), '获取成功');
+    return okShared(reply, await reads.shop(id, cateId, pageOf(fields)), '获取成功');
   });
 
   router.open('Spa/about', 'GET', async ({ fields }) => {

@@ -3,6 +3,7 @@ import type { DB, Tx } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { productCards, type ProductCard } from '../catalog/cards.js';
+import { publicCaches } from '../catalog/cache.js';
 import { newsListQuery, newsRecords, type NewsRecord } from './records.js';
 import { COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
 
@@ -74,7 +75,7 @@ async function bump(trx: Tx, kind: CollectKind, targetId: number, by: 1 | -1): P
  */
 export async function toggleCollect(db: DB, userId: number, kind: CollectKind, targetId: number): Promise<ToggleResult> {
   const words = WORDS[kind];
-  return withTx(db, async (trx) => {
+  const result = await withTx(db, async (trx): Promise<ToggleResult> => {
     const removed = await trx.deleteFrom('collects').where('user_id', '=', userId).where('kind', '=', kind).where('target_id', '=', targetId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) {
       const count = await bump(trx, kind, targetId, -1);
@@ -85,6 +86,9 @@ export async function toggleCollect(db: DB, userId: number, kind: CollectKind, t
     const count = await bump(trx, kind, targetId, 1);
     return { state: 1, msg: words.on, ...(count === undefined ? {} : { count }) };
   });
+  // The lists show the counts: everybody sees the new one at once, the user too.
+  if (result.count !== undefined) publicCaches(db).content.clear();
+  return result;
 }
 
 /** Rows of "my favourites" per request; the screen shows one list without paging further. */

@@ -1,7 +1,7 @@
 import type { DB, Tx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { paginate, type Paged } from '../http/paging.js';
-import { newsRecords, publishedNews, type NewsRecord, type NewsRow } from './records.js';
+import { markedRecords, newsRecord, newsRecords, publishedNews, type NewsRecord, type NewsRow } from './records.js';
 import { CATE_ROLE, COLLECT_KIND, NEWS_TYPE } from './tables.js';
 
 export const ARTICLES_PER_PAGE = 10;
@@ -79,17 +79,27 @@ async function pageOfRows(query: ReturnType<typeof publishedNews>, page: number,
   return paginate(query.orderBy('news.id', 'desc'), page, perPage);
 }
 
-/** Videos of one video category, of all categories (-1), or of the authors the user follows (0). */
-async function videoPage(db: DB | Tx, videoCateId: number, videoCates: CateRow[], page: number, userId: number | null): Promise<Paged<NewsRow>> {
+function asRecords(paged: Paged<NewsRow>): Paged<NewsRecord> {
+  return { ...paged, data: paged.data.map(newsRecord) };
+}
+
+function validPage(page: number): number {
+  return Number.isSafeInteger(page) && page >= 1 ? page : 1;
+}
+
+/** Videos of one video category or of all categories (-1). The followed authors' videos (0) are the user's own: empty here. */
+async function publicVideoPage(db: DB | Tx, videoCateId: number, videoCates: CateRow[], page: number): Promise<Paged<NewsRow>> {
   if (videoCateId === VIDEO_FEED.recommended) return pageOfRows(publishedNews(db, NEWS_TYPE.video), page, VIDEOS_PER_PAGE);
-  if (videoCateId === VIDEO_FEED.followed) {
-    if (userId === null) return emptyPage(page, VIDEOS_PER_PAGE);
-    const followed = db.selectFrom('collects').select('target_id').where('user_id', '=', userId).where('kind', '=', COLLECT_KIND.follow);
-    return pageOfRows(publishedNews(db, NEWS_TYPE.video).where('news.uid', 'in', followed), page, VIDEOS_PER_PAGE);
-  }
+  if (videoCateId === VIDEO_FEED.followed) return emptyPage(page, VIDEOS_PER_PAGE);
   const cate = videoCates.find((c) => c.id === videoCateId);
   if (!cate) return emptyPage(page, VIDEOS_PER_PAGE);
   return pageOfRows(inCategory(db, NEWS_TYPE.video, cate), page, VIDEOS_PER_PAGE);
+}
+
+/** The videos of the authors the user follows. */
+async function followedVideoPage(db: DB | Tx, userId: number, page: number): Promise<Paged<NewsRow>> {
+  const followed = db.selectFrom('collects').select('target_id').where('user_id', '=', userId).where('kind', '=', COLLECT_KIND.follow);
+  return pageOfRows(publishedNews(db, NEWS_TYPE.video).where('news.uid', 'in', followed), page, VIDEOS_PER_PAGE);
 }
 
 /**
@@ -103,7 +113,15 @@ export async function homeContentBlocks(
   db: DB,
   q: { topTabId: number; videoCateId: number; page: number; userId: number | null },
 ): Promise<HomeContentBlocks> {
-  const page = Number.isSafeInteger(q.page) && q.page >= 1 ? q.page : 1;
+  return personalHomeContent(db, await publicHomeContent(db, q), q);
+}
+
+/**
+ * What everybody sees of the home screen's content (see homeContentBlocks): nothing marked,
+ * and no videos for the followed authors' feed, which is the user's own.
+ */
+export async function publicHomeContent(db: DB, q: { topTabId: number; videoCateId: number; page: number }): Promise<HomeContentBlocks> {
+  const page = validPage(q.page);
   const [articleCates, videoCates] = await Promise.all([categories(db, NEWS_TYPE.article), categories(db, NEWS_TYPE.video)]);
   const tops = articleCates.filter((c) => c.pid === 0);
   const news_cate: TopTab[] = tops.map((t) => ({ ...entry(t), child: articleCates.filter((c) => c.pid === t.id).map(entry) }));
@@ -116,20 +134,38 @@ export async function homeContentBlocks(
       : tab
         ? pageOfRows(inCategory(db, NEWS_TYPE.article, tab), page, ARTICLES_PER_PAGE)
         : emptyPage<NewsRow>(page, ARTICLES_PER_PAGE),
-    videoPage(db, q.videoCateId, videoCates, page, q.userId),
+    publicVideoPage(db, q.videoCateId, videoCates, page),
     school ? pageOfRows(inCategory(db, NEWS_TYPE.article, school), page, ARTICLES_PER_PAGE) : emptyPage<NewsRow>(page, ARTICLES_PER_PAGE),
   ]);
-
-  // One look-up of the user's marks for the three lists together.
-  const records = await newsRecords(db, [...news.data, ...video.data, ...shangxueyuan.data], q.userId);
-  const a = news.data.length;
-  const b = a + video.data.length;
   return {
     news_cate,
-    news: { ...news, data: records.slice(0, a) },
-    video: { ...video, data: records.slice(a, b) },
+    news: asRecords(news),
+    video: asRecords(video),
     video_cate: videoCates.filter((c) => c.pid === 0).map((c) => ({ id: c.id, name: c.name })),
-    shangxueyuan: { ...shangxueyuan, data: records.slice(b) },
+    shangxueyuan: asRecords(shangxueyuan),
+  };
+}
+
+/**
+ * The signed-in user's part on top of publicHomeContent: the followed authors' videos, and the
+ * marks of every record, found in one look-up for the three lists together. `open` is left as
+ * it is (it may be shared); signed out, it is the answer itself.
+ */
+export async function personalHomeContent(
+  db: DB,
+  open: HomeContentBlocks,
+  q: { videoCateId: number; page: number; userId: number | null },
+): Promise<HomeContentBlocks> {
+  if (q.userId === null) return open;
+  const video = q.videoCateId === VIDEO_FEED.followed ? asRecords(await followedVideoPage(db, q.userId, validPage(q.page))) : open.video;
+  const records = await markedRecords(db, [...open.news.data, ...video.data, ...open.shangxueyuan.data], q.userId);
+  const a = open.news.data.length;
+  const b = a + video.data.length;
+  return {
+    ...open,
+    news: { ...open.news, data: records.slice(0, a) },
+    video: { ...video, data: records.slice(a, b) },
+    shangxueyuan: { ...open.shangxueyuan, data: records.slice(b) },
   };
 }
 

@@ -91,60 +91,79 @@ export function pictureList(json: string): string[] {
   }
 }
 
+/** One list row as everybody sees it: the marks of a signed-in user are all off. */
+export function newsRecord(r: NewsRow): NewsRecord {
+  const imgs = pictureList(r.imgs);
+  const record: NewsRecord = {
+    id: r.id,
+    type: r.type,
+    uid: r.uid ?? 0,
+    cate_id: r.cate_id,
+    title: r.title,
+    discription: r.discription,
+    author: r.author || (r.author_name ?? ''),
+    img: r.img || imgs[0] || '',
+    imgs,
+    video: r.video,
+    add_time: timeText(r.created_at),
+    click: r.click,
+    zan: r.zan,
+    comment_num: r.comment_num,
+    collect_num: r.collect_num,
+    fmoney_num_total: yuan(r.fmoney_num_total),
+    status: r.status,
+    remarks: r.remarks,
+    is_hot: r.is_hot,
+    is_guanzhu: 0,
+    is_collect: 0,
+    is_zan: 0,
+  };
+  if (r.uid !== null) record.user = { id: r.uid, user_name: r.author_name ?? '', headimgurl: r.author_head ?? '' };
+  return record;
+}
+
 /**
- * Turns list rows into records and adds what the signed-in user has done with them (follows,
- * favourites, likes), found in one query for the whole list whatever its length.
+ * Adds what the signed-in user has done with the records (follows, favourites, likes), found
+ * in one query for the whole list whatever its length. The records given are left as they
+ * are (they may be shared); a record the user did something with comes back as a copy.
  */
-export async function newsRecords(db: DB | Tx, rows: NewsRow[], userId: number | null): Promise<NewsRecord[]> {
+export async function markedRecords(db: DB | Tx, records: NewsRecord[], userId: number | null): Promise<NewsRecord[]> {
+  if (userId === null || records.length === 0) return records;
   const follows = new Set<number>();
   const favourites = new Set<number>();
   const likes = new Set<number>();
-  if (userId !== null && rows.length > 0) {
-    const newsIds = rows.map((r) => r.id);
-    const authorIds = [...new Set(rows.map((r) => r.uid).filter((u): u is number => u !== null))];
-    const marks = await db
-      .selectFrom('collects')
-      .select(['kind', 'target_id'])
-      .where('user_id', '=', userId)
-      .where((eb) => {
-        const about = [eb.and([eb('kind', 'in', [COLLECT_KIND.article, COLLECT_KIND.video, COLLECT_KIND.like]), eb('target_id', 'in', newsIds)])];
-        if (authorIds.length > 0) about.push(eb.and([eb('kind', '=', COLLECT_KIND.follow), eb('target_id', 'in', authorIds)]));
-        return eb.or(about);
-      })
-      .execute();
-    for (const m of marks) {
-      if (m.kind === COLLECT_KIND.follow) follows.add(m.target_id);
-      else if (m.kind === COLLECT_KIND.like) likes.add(m.target_id);
-      else favourites.add(m.target_id);
-    }
+  const newsIds = [...new Set(records.map((r) => r.id))];
+  const authorIds = [...new Set(records.filter((r) => r.user !== undefined).map((r) => r.uid))];
+  // Each part looks its rows up one by one on the unique (user, kind, target) index: the cost
+  // follows the length of the list, not the number of things the user ever marked.
+  const onContent = db
+    .selectFrom('collects')
+    .select(['kind', 'target_id'])
+    .where('user_id', '=', userId)
+    .where('kind', 'in', [COLLECT_KIND.article, COLLECT_KIND.video, COLLECT_KIND.like])
+    .where('target_id', 'in', newsIds);
+  const marks = await (
+    authorIds.length === 0
+      ? onContent
+      : onContent.unionAll(
+          db.selectFrom('collects').select(['kind', 'target_id']).where('user_id', '=', userId).where('kind', '=', COLLECT_KIND.follow).where('target_id', 'in', authorIds),
+        )
+  ).execute();
+  if (marks.length === 0) return records;
+  for (const m of marks) {
+    if (m.kind === COLLECT_KIND.follow) follows.add(m.target_id);
+    else if (m.kind === COLLECT_KIND.like) likes.add(m.target_id);
+    else favourites.add(m.target_id);
   }
-  return rows.map((r) => {
-    const imgs = pictureList(r.imgs);
-    const record: NewsRecord = {
-      id: r.id,
-      type: r.type,
-      uid: r.uid ?? 0,
-      cate_id: r.cate_id,
-      title: r.title,
-      discription: r.discription,
-      author: r.author || (r.author_name ?? ''),
-      img: r.img || imgs[0] || '',
-      imgs,
-      video: r.video,
-      add_time: timeText(r.created_at),
-      click: r.click,
-      zan: r.zan,
-      comment_num: r.comment_num,
-      collect_num: r.collect_num,
-      fmoney_num_total: yuan(r.fmoney_num_total),
-      status: r.status,
-      remarks: r.remarks,
-      is_hot: r.is_hot,
-      is_guanzhu: r.uid !== null && follows.has(r.uid) ? 1 : 0,
-      is_collect: favourites.has(r.id) ? 1 : 0,
-      is_zan: likes.has(r.id) ? 1 : 0,
-    };
-    if (r.uid !== null) record.user = { id: r.uid, user_name: r.author_name ?? '', headimgurl: r.author_head ?? '' };
-    return record;
+  return records.map((r) => {
+    const is_guanzhu = r.user !== undefined && follows.has(r.uid) ? 1 : 0;
+    const is_collect = favourites.has(r.id) ? 1 : 0;
+    const is_zan = likes.has(r.id) ? 1 : 0;
+    return is_guanzhu || is_collect || is_zan ? { ...r, is_guanzhu, is_collect, is_zan } : r;
   });
+}
+
+/** Turns list rows into records with the signed-in user's marks (see markedRecords). */
+export async function newsRecords(db: DB | Tx, rows: NewsRow[], userId: number | null): Promise<NewsRecord[]> {
+  return markedRecords(db, rows.map(newsRecord), userId);
 }

@@ -14,6 +14,7 @@ import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
 import { registerAreas } from '../areas.js';
 import { registerAccountPages } from '../accounts/pages.js';
+import { productViews } from '../catalog/views.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -43,6 +44,8 @@ export async function buildApp({ settings, db, logger = true }: AppOptions): Pro
   const services: Services = { db, settings, log: app.log };
   const router = new Router();
   registerAreas(router, services);
+  // Product views are counted in memory; what is not written yet is written before the database closes.
+  app.addHook('onClose', () => productViews(db).close());
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 40 } });

@@ -1,0 +1,88 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from '../db/database.js';
+import { personalHomeContent, publicHomeContent, type HomeContentBlocks } from '../content/feed.js';
+import { refuse } from '../http/envelope.js';
+import { publicCaches } from './cache.js';
+import {
+  categoryListPage,
+  categoryPage,
+  homeShopBlocks,
+  type HomeShopBlocks,
+  isFavouriteProduct,
+  marketPage,
+  productPage,
+  searchProducts,
+  sectionPage,
+  shopDetail,
+} from './products.js';
+import { productViews } from './views.js';
+
+/** How many times a product page is read again when views were written while it was read. */
+const PRODUCT_REREADS = 2;
+
+/**
+ * The buyer's catalogue reads, served from the public caches of `db`. What is the caller's
+ * own (favourite marks, the followed authors' videos) is looked up per request on top, never
+ * kept. What comes from the caches is shared by every request: never change it.
+ */
+export function catalogReads(db: DB, log?: FastifyBaseLogger) {
+  const { catalog, content } = publicCaches(db);
+  const views = productViews(db, log);
+
+  // The signed-out home answer stays one object while both of its cached halves do.
+  const homes = new WeakMap<HomeContentBlocks, { shop: HomeShopBlocks; answer: HomeShopBlocks & HomeContentBlocks }>();
+
+  return {
+    /** The home screen: the shop blocks and the content blocks, merged. */
+    async home(q: { topTabId: number; videoCateId: number; page: number; userId: number | null }) {
+      const [shop, open] = await Promise.all([
+        catalog.get('home', () => homeShopBlocks(db)),
+        content.get(`home:${q.topTabId}:${q.videoCateId}:${q.page}`, () => publicHomeContent(db, q)),
+      ]);
+      if (q.userId !== null) return { ...shop, ...(await personalHomeContent(db, open, q)) };
+      let merged = homes.get(open);
+      if (merged?.shop !== shop) {
+        merged = { shop, answer: { ...shop, ...open } };
+        homes.set(open, merged);
+      }
+      return merged.answer;
+    },
+
+    section: (type: number, page: number) => catalog.get(`section:${type}:${page}`, async () => ({ product_shg_list: await sectionPage(db, type, page) })),
+
+    category: (cateId: number, page: number) =>
+      catalog.get(`category:${cateId}:${page}`, async () => ({ product_cate_list: await categoryPage(db, cateId, page) })),
+
+    market: (page: number) => catalog.get(`market:${page}`, () => marketPage(db, page)),
+
+    /** The category list page; `cateId` is the category answered for. */
+    categoryList: (askedId: number | undefined, page: number) =>
+      catalog.get(`categories:${askedId ?? ''}:${page}`, async () => {
+        const { cateId, cate, product } = await categoryListPage(db, askedId, page);
+        return { cateId, answer: { cate, product } };
+      }),
+
+    search: (q: { name: string; cateId: number; page: number }) => catalog.get(`search:${q.cateId}:${q.page}:${q.name}`, () => searchProducts(db, q)),
+
+    shop: (shopId: number, cateId: number, page: number) => catalog.get(`shop:${shopId}:${cateId}:${page}`, () => shopDetail(db, shopId, cateId, page)),
+
+    /**
+     * The product page with the user's favourite mark; counts the view. The count shown is the
+     * stored one and the views counted here and not written yet, this one included.
+     */
+    async productDetail(id: number, userId: number | null) {
+      const favourite = userId === null ? false : isFavouriteProduct(db, userId, id);
+      for (let reread = 0; ; reread++) {
+        // A page read before this product's views were written lacks them in its stored count:
+        // the key moves on with them.
+        const version = views.version(id);
+        const [page, collected] = await Promise.all([catalog.get(`product:${id}:${version}`, () => productPage(db, id)), favourite]);
+        if (version !== views.version(id) && reread < PRODUCT_REREADS) continue;
+        if (!page) refuse('商品不存在或已下架');
+        // Counted with nothing awaited since the check above: the count and the page agree.
+        const click = page.product.click + views.count(id);
+        return { product: { ...page.product, click }, arr1: page.arr1, arr2: page.arr2, shop: page.shop, is_collect: collected ? 1 : 0 };
+      }
+    },
+  };
+}
