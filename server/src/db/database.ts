@@ -18,8 +18,35 @@ export function openDatabase(file: string): OpenedDatabase {
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
   return { db, raw };
+}
+
+/** Distinct query texts kept prepared; the app has a few hundred. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The query builder prepares every query it runs; preparing costs more than running most of
+ * ours. Statements are kept by their SQL text (the values are bound at each run) and the least
+ * recently used one is dropped past the limit. Safe because every query runs to completion
+ * before the next starts on this one connection (no result is read lazily).
+ */
+function withStatementCache(raw: SQLite.Database): { close(): void; prepare(sql: string): SQLite.Statement } {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text);
+      } else {
+        stmt = raw.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  };
 }
 
 /**
