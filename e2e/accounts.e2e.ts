@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type RunningServer } from './support/server.js';
+import { DEMO_PASSWORD, startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
 import { latestCode } from './support/sms.js';
-import { inviterOf } from './support/session.js';
+import { inviterOf, signInAs, withDb } from './support/session.js';
 import { paintAvatar, paintProduct } from '../server/src/db/png.js';
 import { admin } from './support/sms.js';
 
@@ -234,5 +234,57 @@ describe('accounts in the browser', () => {
     });
     await expect.poll(() => topPage(page).innerText()).toContain('审核通过');
     await screenshot(page, 'accounts-truth-passed');
+  });
+
+  it('changes the Quessa password, sets the transfer password and moves the account to a new phone', async () => {
+    await freshPage();
+    const tel = '13800000001';
+    const newTel = '13700009999';
+    await signInAs(context, server, tel);
+    await openApp(page, server.url);
+    const go = async (hash: string) => {
+      await page.evaluate((h) => {
+        location.hash = `#/${h}`;
+      }, hash);
+      await expect.poll(route).toBe(hash);
+      return topPage(page);
+    };
+    const hashes = () =>
+      withDb(server, (db) => db.selectFrom('users').select(['tel', 'quessa_pw_hash', 'transfer_pw_hash']).where('id', '=', 1).executeTakeFirstOrThrow());
+
+    // the Quessa password: the code goes to the phone on record
+    const quessa = await go('pages/user/extra/changePWD');
+    await expect.poll(() => quessa.getByPlaceholder('手机号').inputValue()).toBe(tel);
+    await quessa.locator('.sms-send').tap();
+    await expect.poll(() => toast().innerText()).toBe('验证码已发送');
+    await page.clock.runFor(2500);
+    await quessa.getByPlaceholder('请输入短信验证').fill(await latestCode(server, tel));
+    await quessa.getByPlaceholder('请输入新密码').fill('quessa-789');
+    await quessa.getByPlaceholder('请确认新密码').fill('quessa-789');
+    await quessa.getByRole('button', { name: '确认修改' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('密码修改成功');
+    expect((await hashes()).quessa_pw_hash).toBeTruthy();
+    await page.clock.runFor(2500);
+
+    // the transfer password
+    const transfer = await go('pages/user/TransferPwd');
+    await transfer.getByPlaceholder('输入密码').fill('pay-456789');
+    await transfer.getByPlaceholder('确认密码').fill('pay-456789');
+    await transfer.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('转账密码设置成功');
+    expect((await hashes()).transfer_pw_hash).toBeTruthy();
+    await page.clock.runFor(2500);
+
+    // a new phone: the current password and a code sent to the new number
+    const change = await go('pages/user/extra/changeTel');
+    await change.getByPlaceholder('输入登录密码').fill(DEMO_PASSWORD);
+    await change.getByPlaceholder('手机号').fill(newTel);
+    await change.locator('.sms-send').tap();
+    await expect.poll(() => toast().innerText()).toBe('验证码已发送');
+    await page.clock.runFor(2500);
+    await change.getByPlaceholder('短信验证').fill(await latestCode(server, newTel));
+    await change.getByRole('button', { name: '确认更换' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('手机号更换成功');
+    expect((await hashes()).tel).toBe(newTel);
   });
 });
