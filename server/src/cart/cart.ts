@@ -141,52 +141,69 @@ export interface CartGroup {
 }
 
 /**
+ * A user's cart lines with what every reader of them needs: the product, the chosen
+ * combination as it is now and the seller. Callers add their own filter and limit.
+ */
+export function cartLines(db: DB | Tx, userId: number) {
+  return db
+    .selectFrom('carts')
+    .innerJoin('products', 'products.id', 'carts.product_id')
+    .innerJoin('product_skus', 'product_skus.id', 'carts.sku_id')
+    .leftJoin('shops', 'shops.id', 'products.shop_id')
+    .select([
+      'carts.id',
+      'carts.num',
+      'carts.is_buy',
+      'carts.product_id',
+      'carts.sku_id',
+      'products.name',
+      'products.img as product_img',
+      'products.shop_id',
+      'products.status as product_status',
+      'products.type',
+      'products.is_hot',
+      'product_skus.sku',
+      'product_skus.price',
+      'product_skus.stock',
+      'product_skus.img as sku_img',
+      'shops.name as shop_name',
+      'shops.logo as shop_logo',
+    ])
+    .where('carts.user_id', '=', userId)
+    .orderBy('carts.id', 'desc');
+}
+
+/** Stored path of the picture of the mall's own group ('' when the operator set none). */
+export async function mallLogo(db: DB | Tx): Promise<string> {
+  return (await settingsOf(db, [CART_SETTINGS.mallLogo])).get(CART_SETTINGS.mallLogo) ?? '';
+}
+
+/** Name and picture of a seller group; the mall's own goods (no shop) form one group of their own. */
+export function sellerOf(line: { shop_id: number | null; shop_name: string | null; shop_logo: string | null }, logo: string): { name: string; img: string } {
+  return line.shop_id === null ? { name: MALL_GROUP_NAME, img: logo } : { name: line.shop_name ?? '', img: line.shop_logo ?? '' };
+}
+
+/**
  * The user's cart, one group per seller in the order of their latest entry, entries newest
  * first. Entries of products no longer listed are left out (checkout refuses them anyway).
  */
 export async function cartGroups(db: DB | Tx, userId: number): Promise<CartGroup[]> {
-  const [rows, rule, settings] = await Promise.all([
-    db
-      .selectFrom('carts')
-      .innerJoin('products', 'products.id', 'carts.product_id')
-      .innerJoin('product_skus', 'product_skus.id', 'carts.sku_id')
-      .leftJoin('shops', 'shops.id', 'products.shop_id')
-      .select([
-        'carts.id',
-        'carts.num',
-        'carts.product_id',
-        'carts.sku_id',
-        'products.name',
-        'products.img as product_img',
-        'products.shop_id',
-        'product_skus.sku',
-        'product_skus.price',
-        'product_skus.stock',
-        'product_skus.img as sku_img',
-        'shops.name as shop_name',
-        'shops.logo as shop_logo',
-      ])
-      .where('carts.user_id', '=', userId)
-      .where('carts.is_buy', '=', 0)
-      .where('products.status', '=', 1)
-      .orderBy('carts.id', 'desc')
-      .limit(MAX_CART_ENTRIES)
-      .execute(),
+  const [rows, rule, logo] = await Promise.all([
+    cartLines(db, userId).where('carts.is_buy', '=', 0).where('products.status', '=', 1).limit(MAX_CART_ENTRIES).execute(),
     deliveryRule(db),
-    settingsOf(db, [CART_SETTINGS.mallLogo]),
+    mallLogo(db),
   ]);
-  const mallLogo = settings.get(CART_SETTINGS.mallLogo) ?? '';
   const groups = new Map<number, CartGroup>();
   for (const r of rows) {
     const shopId = r.shop_id ?? 0;
     let group = groups.get(shopId);
     if (!group) {
-      const img = shopId === 0 ? mallLogo : (r.shop_logo ?? '');
+      const seller = sellerOf(r, logo);
       group = {
         id: shopId,
-        name: shopId === 0 ? MALL_GROUP_NAME : (r.shop_name ?? ''),
-        img,
-        imgurl: img,
+        name: seller.name,
+        img: seller.img,
+        imgurl: seller.img,
         is_yuejie: 0,
         give_price: yuan(rule.freeFrom),
         delivery_money: yuan(rule.fee),

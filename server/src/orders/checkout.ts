@@ -4,7 +4,7 @@ import type { DB, Tx } from '../db/database.js';
 import { fail, ok, refuse, type Envelope } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { consumeFormToken, type SessionInfo } from '../http/session.js';
-import { CART_SETTINGS, deliveryRule, MALL_GROUP_NAME, MAX_CART_ENTRIES, type DeliveryRule } from '../cart/cart.js';
+import { cartLines, deliveryRule, mallLogo, MAX_CART_ENTRIES, sellerOf, type DeliveryRule } from '../cart/cart.js';
 import { balancesOf, BALANCE_NAMES } from '../money/ledger.js';
 import { payAnswer, preparePayment } from '../payments/service.js';
 import { markPaid, ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
@@ -61,37 +61,9 @@ export function postageFor(goods: number, rule: DeliveryRule, shippingType: numb
  */
 export async function pendingCheckout(db: Db, userId: number): Promise<Pending> {
   const [rows, rule, logo] = await Promise.all([
-    db
-      .selectFrom('carts')
-      .innerJoin('products', 'products.id', 'carts.product_id')
-      .innerJoin('product_skus', 'product_skus.id', 'carts.sku_id')
-      .leftJoin('shops', 'shops.id', 'products.shop_id')
-      .select([
-        'carts.id',
-        'carts.num',
-        'carts.is_buy',
-        'carts.product_id',
-        'carts.sku_id',
-        'products.name',
-        'products.img as product_img',
-        'products.shop_id',
-        'products.status as product_status',
-        'products.type',
-        'products.is_hot',
-        'product_skus.sku',
-        'product_skus.price',
-        'product_skus.stock',
-        'product_skus.img as sku_img',
-        'shops.name as shop_name',
-        'shops.logo as shop_logo',
-      ])
-      .where('carts.user_id', '=', userId)
-      .where('carts.selected', '=', 1)
-      .orderBy('carts.id', 'desc')
-      .limit(MAX_CART_ENTRIES + 1)
-      .execute(),
+    cartLines(db, userId).where('carts.selected', '=', 1).limit(MAX_CART_ENTRIES + 1).execute(),
     deliveryRule(db),
-    db.selectFrom('settings').select('value').where('key', '=', CART_SETTINGS.mallLogo).executeTakeFirst(),
+    mallLogo(db),
   ]);
   const buyNow = rows.filter((r) => r.is_buy === 1);
   const chosen = buyNow.length > 0 ? buyNow.slice(0, 1) : rows.filter((r) => r.is_buy === 0);
@@ -104,8 +76,7 @@ export async function pendingCheckout(db: Db, userId: number): Promise<Pending> 
     if (!group) {
       group = {
         shopId: r.shop_id,
-        name: r.shop_id === null ? MALL_GROUP_NAME : (r.shop_name ?? ''),
-        img: r.shop_id === null ? (logo?.value ?? '') : (r.shop_logo ?? ''),
+        ...sellerOf(r, logo),
         entries: [],
         goods: 0,
       };
