@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import { $get, $post, type ApiResponse, type Fields } from '@/core/api';
-import { $gloabal, setUserinfo } from '@/core/store';
+import { $post, type ApiResponse, type Fields } from '@/core/api';
+import { $gloabal, refreshUserinfo } from '@/core/store';
 import type { CachedUser } from '@/core/user';
 import { platform, usePageTimers } from '@/platform';
 import type { PayProvider } from '@/platform/types';
@@ -202,14 +202,7 @@ export function usePayment(place: PayPlace, opts: UsePaymentOptions = {}): Payme
     row.ways({ user: opts.user ? opts.user() : $gloabal.userinfo, showStatus: Number(opts.showStatus ? opts.showStatus() : 0) || 0 }),
   );
 
-  async function reloadUser(): Promise<void> {
-    try {
-      const res = await $get('User/index');
-      if (res?.status == 1) setUserinfo(res.data);
-    } catch {
-      // the captions keep the balances they showed
-    }
-  }
+  const reloadUser = refreshUserinfo;
 
   async function startService(way: PayWayOption | undefined, res: ApiResponse): Promise<void> {
     const provider = way?.provider ?? '';

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { CachedUser } from './user';
+import { $get } from './api';
 
 /** The app-wide store: memory only, shared by every page. */
 export interface GlobalStore {
@@ -21,4 +22,17 @@ export function setUserinfo(record: CachedUser): void {
 /** Logout: the record becomes an empty object, not absent. */
 export function clearUserinfo(): void {
   $gloabal.userinfo = {};
+}
+
+/**
+ * Loads the user record again into `$gloabal.userinfo` (after a payment, a login, ...). A refusal
+ * or a failed request keeps what was cached; nothing is shown.
+ */
+export async function refreshUserinfo(): Promise<void> {
+  try {
+    const res = await $get('User/index');
+    if (res?.status == 1) setUserinfo(res.data);
+  } catch {
+    // the screens keep the record they showed
+  }
 }
