@@ -1,4 +1,7 @@
 import { mediaUrl } from '@/core/media';
+import { fenText, toFen } from '@/core/money';
+
+export { fenText, toFen };
 
 /** The card's header and footer data of one order. */
 export interface OrderCardBase {
@@ -73,19 +76,6 @@ export function withCardData(order: OrderSummary, showShop: boolean): OrderWithC
 /** Whether a goods line still waits for its review: only the value 0 counts (absent does not). */
 export function awaitsReview(item: { is_comment?: unknown }): boolean {
   return item.is_comment === 0 || item.is_comment === '0';
-}
-
-/** An amount text or number in fen; anything unreadable counts as 0. */
-export function toFen(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
-
-/** Fen as yuan text with two decimals ("28.00", "-3.00"). */
-export function fenText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const a = Math.abs(Math.round(fen));
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
 }
 
 /** Quantity of a line; unreadable or negative counts as 0. */
