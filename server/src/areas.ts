@@ -1,28 +1,44 @@
-import type { Router } from './http/router.js';
-import type { Services } from './services.js';
-import { registerUploads } from './http/uploads.js';
-import { registerUserRoutes } from './users/routes.js';
-import { registerVersionRoutes } from './system/versions.js';
-import { registerAccountsRoutes } from './accounts/routes.js';
-import { registerCatalogRoutes } from './catalog/routes.js';
-import { registerContentRoutes } from './content/routes.js';
-import { registerPaymentsRoutes } from './payments/routes.js';
-import { registerAddressRoutes } from './addresses/routes.js';
-import { registerPeopleRoutes } from './people/routes.js';
-import { registerReviewRoutes } from './reviews/routes.js';
-import { registerOrdersRoutes } from './orders/routes.js';
+import type { Migration } from 'kysely';
+import type { Area } from './area.js';
+import { systemArea } from './system/area.js';
+import { usersArea } from './users/area.js';
+import { moneyArea } from './money/area.js';
+import { accountsArea } from './accounts/area.js';
+import { uploadsArea } from './uploads/area.js';
+import { catalogArea } from './catalog/area.js';
+import { cartArea } from './cart/area.js';
+import { contentArea } from './content/area.js';
+import { paymentsArea } from './payments/area.js';
+import { addressesArea } from './addresses/area.js';
+import { peopleArea } from './people/area.js';
+import { reviewsArea } from './reviews/area.js';
+import { ordersArea } from './orders/area.js';
 
-/** Every business area adds its routes here. */
-export function registerAreas(router: Router, services: Services): void {
-  registerUploads(router, services);
-  registerUserRoutes(router, services);
-  registerVersionRoutes(router, services);
-  registerAccountsRoutes(router, services);
-  registerCatalogRoutes(router, services);
-  registerContentRoutes(router, services);
-  registerPaymentsRoutes(router, services);
-  registerAddressRoutes(router, services);
-  registerPeopleRoutes(router, services);
-  registerReviewRoutes(router, services);
-  registerOrdersRoutes(router, services);
+/** Every business area of the shop. A new area is one object, listed here. */
+export const AREAS: readonly Area[] = [
+  systemArea,
+  usersArea,
+  moneyArea,
+  accountsArea,
+  uploadsArea,
+  catalogArea,
+  cartArea,
+  contentArea,
+  paymentsArea,
+  addressesArea,
+  peopleArea,
+  reviewsArea,
+  ordersArea,
+];
+
+/** Every area's schema steps by name; two areas may not claim one name. */
+export function allMigrations(areas: readonly Area[] = AREAS): Record<string, Migration> {
+  const out: Record<string, Migration> = {};
+  for (const area of areas) {
+    for (const [name, m] of Object.entries(area.migrations ?? {})) {
+      if (Object.hasOwn(out, name)) throw new Error(`migration ${name} is claimed by two areas`);
+      out[name] = m;
+    }
+  }
+  return out;
 }

@@ -31,6 +31,12 @@ export interface Settings {
   orderPayTimeoutMinutes: number;
   /** A shipped order counts as received this long after shipment (ORDER_CONFIRM_DAYS, 10). */
   orderConfirmDays: number;
+  /** Behind a reverse proxy: take the client's address and protocol from its headers (TRUST_PROXY=1). */
+  trustProxy: boolean;
+  /** Log every request (LOG_REQUESTS=1); otherwise only what goes wrong. */
+  logRequests: boolean;
+  /** The video tool for cover pictures (FFMPEG_PATH, default "ffmpeg" on the PATH). */
+  ffmpegPath: string;
 }
 
 export interface Secrets {
@@ -102,6 +108,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     seedDemo: env('SEED_DEMO', '1') !== '0',
     orderPayTimeoutMinutes: positive('ORDER_PAY_TIMEOUT_MINUTES', 30),
     orderConfirmDays: positive('ORDER_CONFIRM_DAYS', 10),
+    trustProxy: env('TRUST_PROXY', '') === '1',
+    logRequests: env('LOG_REQUESTS', '') === '1',
+    ffmpegPath: env('FFMPEG_PATH', 'ffmpeg'),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

@@ -3,14 +3,13 @@ import { openDatabase, migrate } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
 import { buildApp } from './http/app.js';
 import { hasFfmpeg } from './http/uploads.js';
-import { purgeExpiredSessions } from './http/session.js';
-import { startOrderJobs } from './orders/jobs.js';
+import { AREAS, allMigrations } from './areas.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const { db, raw } = openDatabase(settings.databaseFile);
-  await migrate(db);
-  const { app } = await buildApp({ settings, db });
+  await migrate(db, allMigrations());
+  const { app, services } = await buildApp({ settings, db, areas: AREAS });
   if (settings.seedDemo) {
     const seeded = await seedIfEmpty(db, settings);
     if (seeded) {
@@ -24,14 +23,11 @@ async function main(): Promise<void> {
       }
     }
   }
-  app.log.info(`video covers: ${(await hasFfmpeg()) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
-  const purge = setInterval(() => void purgeExpiredSessions(db).catch((err) => app.log.warn({ err }, 'session purge failed')), 3600 * 1000);
-  purge.unref();
-  const orderJobs = startOrderJobs(db, app.log);
+  app.log.info(`video covers: ${(await hasFfmpeg(settings.ffmpegPath)) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
+  const jobs = AREAS.flatMap((area) => area.jobs ?? []).map((job) => job.start(services));
 
   const close = async () => {
-    clearInterval(purge);
-    orderJobs.stop();
+    for (const job of jobs) job.stop();
     await app.close();
     raw.close();
     process.exit(0);

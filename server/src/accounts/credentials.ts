@@ -1,5 +1,5 @@
 import type { DB } from '../db/database.js';
-import type { User } from '../db/schema.js';
+import type { User } from '../users/tables.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { NOT_SIGNED_IN } from '../http/envelope.js';
 import { destroyUserSessions } from '../http/session.js';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DB, Tx } from '../db/database.js';
-import type { User } from '../db/schema.js';
+import type { User } from '../users/tables.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { hashPassword } from '../users/passwords.js';
 import { TEL_PATTERN, createUser } from '../users/users.js';

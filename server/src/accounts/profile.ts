@@ -1,6 +1,6 @@
 import type { DB } from '../db/database.js';
 import { withTx } from '../db/database.js';
-import type { User } from '../db/schema.js';
+import type { User } from '../users/tables.js';
 import { refuse } from '../http/envelope.js';
 import { nameField, nameTaken, text } from './login.js';
 import { storedPicture } from './stored.js';

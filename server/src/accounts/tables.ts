@@ -71,12 +71,16 @@ export interface IdentityVerificationsTable {
   reviewed_at: Generated<number | null>;
 }
 
-/** Table types of this area, merged into the app-wide Database type. */
-export interface AccountsTables {
-  sms_codes: SmsCodesTable;
-  sms_outbox: SmsOutboxTable;
-  login_attempts: LoginAttemptsTable;
-  login_locks: LoginLocksTable;
-  carrier_proofs: CarrierProofsTable;
-  identity_verifications: IdentityVerificationsTable;
+
+
+declare module '../db/database.js' {
+  /** The tables of this area. */
+  interface Database {
+    sms_codes: SmsCodesTable;
+    sms_outbox: SmsOutboxTable;
+    login_attempts: LoginAttemptsTable;
+    login_locks: LoginLocksTable;
+    carrier_proofs: CarrierProofsTable;
+    identity_verifications: IdentityVerificationsTable;
+  }
 }

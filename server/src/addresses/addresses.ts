@@ -43,13 +43,14 @@ export function addressRecord(r: AddressRow): AddressRecord {
   };
 }
 
+/** The editor's fields, as the contract has read them; the rules below check their content. */
 export interface AddressInput {
-  name: unknown;
-  tel: unknown;
-  address: unknown;
-  province: unknown;
-  city: unknown;
-  area: unknown;
+  name?: string;
+  tel?: string;
+  address?: string;
+  province?: string;
+  city?: string;
+  area?: string;
   /** make it the default; the first address always becomes the default */
   isDefault: boolean;
 }

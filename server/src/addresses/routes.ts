@@ -1,43 +1,38 @@
+import { contract } from '@lumeva/contract';
 import { withTx } from '../db/database.js';
+import type { Api } from '../http/api.js';
 import { fail, ok } from '../http/envelope.js';
-import { int, optionalInt } from '../http/fields.js';
-import type { Router } from '../http/router.js';
 import type { Services } from '../services.js';
 import { addressRecord, defaultAddress, deleteAddress, listAddresses, ownAddress, saveAddress, setDefaultAddress } from './addresses.js';
 
-const addressId = (fields: Record<string, unknown>) => int(fields, 'address_id', { min: 1, label: '收货地址' });
+const c = contract.addresses;
 
-export function registerAddressRoutes(router: Router, { db }: Services): void {
-  router.authed('Address/index', 'GET', async ({ user }) => ok(await listAddresses(db, user.id), '获取成功'));
+export function addressRoutes(api: Api, { db }: Services): void {
+  api.handle(c.addressIndex, async ({ user }) => ok(await listAddresses(db, user.id), '获取成功'));
 
-  router.authed('Address/getAddressDetail', 'GET', async ({ user, fields }) => {
-    const row = await ownAddress(db, user.id, addressId(fields));
+  api.handle(c.addressDetail, async ({ user, fields }) => {
+    const row = await ownAddress(db, user.id, fields.address_id);
     return row ? ok(addressRecord(row), '获取成功') : fail('收货地址不存在');
   });
 
-  router.authed('Address/defaultAddress', 'GET', async ({ user }) => {
+  api.handle(c.defaultAddress, async ({ user }) => {
     const address = await defaultAddress(db, user.id);
     return address ? ok(address, '获取成功') : fail('还没有收货地址');
   });
 
-  // Adds an address, or with `id` changes one of the caller's own.
-  router.authed('Address/addAddress', 'POST', async ({ user, fields }) => {
-    const id = optionalInt(fields, 'id', { min: 1, label: '收货地址' });
-    const isDefault = (optionalInt(fields, 'is_default', { min: 0, max: 1, label: '默认地址' }) ?? 0) === 1;
-    const input = { name: fields.name, tel: fields.tel, address: fields.address, province: fields.province, city: fields.city, area: fields.area, isDefault };
-    await withTx(db, (trx) => saveAddress(trx, user.id, input, id));
+  api.handle(c.addAddress, async ({ user, fields }) => {
+    const { id, is_default, ...rest } = fields;
+    await withTx(db, (trx) => saveAddress(trx, user.id, { ...rest, isDefault: is_default === 1 }, id));
     return ok(undefined, id === undefined ? '添加成功' : '保存成功');
   });
 
-  router.authed('Address/setDefault', 'POST', async ({ user, fields }) => {
-    const id = addressId(fields);
-    await withTx(db, (trx) => setDefaultAddress(trx, user.id, id));
+  api.handle(c.setDefaultAddress, async ({ user, fields }) => {
+    await withTx(db, (trx) => setDefaultAddress(trx, user.id, fields.address_id));
     return ok(undefined, '设置成功');
   });
 
-  router.authed('Address/deleteAddress', 'POST', async ({ user, fields }) => {
-    const id = addressId(fields);
-    await withTx(db, (trx) => deleteAddress(trx, user.id, id));
+  api.handle(c.deleteAddress, async ({ user, fields }) => {
+    await withTx(db, (trx) => deleteAddress(trx, user.id, fields.address_id));
     return ok(undefined, '删除成功');
   });
 }

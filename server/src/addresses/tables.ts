@@ -27,7 +27,11 @@ export interface AddressesTable {
   updated_at: number;
 }
 
-/** Table types of this area, merged into the app-wide Database type. */
-export interface AddressesTables {
-  addresses: AddressesTable;
+
+
+declare module '../db/database.js' {
+  /** The tables of this area. */
+  interface Database {
+    addresses: AddressesTable;
+  }
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
+import { allMigrations } from '../areas.js';
 import { migrate, openDatabase, type DB } from '../db/database.js';
 import { balancesOf } from '../money/ledger.js';
 import { latestVersion } from '../system/versions.js';
@@ -202,7 +203,7 @@ describe('the command line process', () => {
   async function cli(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
     const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
     try {
-      const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
+      const { stdout, stderr } = await run(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
       return { code: 0, stdout, stderr };
     } catch (err) {
       const e = err as { code: number; stdout: string; stderr: string };
@@ -234,7 +235,7 @@ describe('the command line process', () => {
 
     // The process worked on the database of DATA_DIR.
     const { db: other } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
-    await migrate(other);
+    await migrate(other, allMigrations());
     expect((await balancesOf(other, 1)).imoney.amount).toBe(8880);
     await other.destroy();
   });

@@ -7,6 +7,7 @@ import { migrate, openDatabase } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { CliError } from './errors.js';
 import { plan } from './registry.js';
+import { allMigrations } from '../areas.js';
 
 async function main(argv: string[]): Promise<number> {
   const next = plan(argv);
@@ -17,7 +18,7 @@ async function main(argv: string[]): Promise<number> {
   const settings = loadSettings();
   const { db } = openDatabase(settings.databaseFile);
   try {
-    await migrate(db);
+    await migrate(db, allMigrations());
     const out = await next.command.run(db, settings, next.args);
     if (out) process.stdout.write(`${out}\n`);
     return 0;

@@ -1,8 +1,11 @@
 import type { Command } from './command.js';
-import { COMMANDS } from './commands/index.js';
+import { AREAS } from '../areas.js';
 import { CliError } from './errors.js';
 
 export const PROGRAM = 'npm run admin --';
+
+/** Every operator command, area by area in the order of `areas.ts`. */
+export const COMMANDS: readonly Command[] = AREAS.flatMap((area) => area.commands ?? []);
 
 export function findCommand(name: string): Command | undefined {
   return COMMANDS.find((c) => c.name === name);

@@ -3,7 +3,6 @@ import type { Services } from '../services.js';
 import { ok, refuse } from '../http/envelope.js';
 import { int, optionalInt, optionalStr } from '../http/fields.js';
 import { pageOf } from '../http/paging.js';
-import { registerCartRoutes } from '../cart/routes.js';
 import { ABOUT_TYPES, INFO_KEYS, infoText, upgradeKey } from './info.js';
 import { PRODUCT_TYPE, randomProducts } from './products.js';
 import { okShared } from './answers.js';
@@ -83,5 +82,4 @@ export function registerCatalogRoutes(router: Router, services: Services): void 
     return ok((await infoText(db, upgradeKey(rank))).detail, '获取成功');
   });
 
-  registerCartRoutes(router, services);
 }

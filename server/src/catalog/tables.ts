@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /**
  * The tabs of the mall page, which are also the category icons of the home screen. The client
@@ -34,8 +34,92 @@ export interface CartsTable {
   updated_at: number;
 }
 
-/** Table types of this area, merged into the app-wide Database type. */
-export interface CatalogTables {
-  mall_tabs: MallTabsTable;
-  carts: CartsTable;
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  pid: Generated<number>;
+  name: string;
+  icon: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  user_id: Generated<number | null>;
+  name: string;
+  sign: Generated<string>;
+  logo: Generated<string>;
+  tel: Generated<string>;
+  /** 1 open */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  /** null = sold by the mall itself */
+  shop_id: number | null;
+  cate_id: number;
+  name: string;
+  img: Generated<string>;
+  /** JSON list of stored paths */
+  imgs: Generated<string>;
+  price: number;
+  market_price: Generated<number>;
+  stock: Generated<number>;
+  sales: Generated<number>;
+  click: Generated<number>;
+  /** 1 listed, 0 delisted */
+  status: Generated<number>;
+  /** display kind of the detail page */
+  show_status: Generated<number>;
+  is_recommend: Generated<number>;
+  is_new: Generated<number>;
+  /** JSON: [{ name, values: [..] }] */
+  specs: Generated<string>;
+  detail: Generated<string>;
+  keywords: Generated<string>;
+  created_at: number;
+  /** 0 plain; 7 and 8 the mall's special sections; 9 bought with the red-envelope balance (sellers' season types 1..3 read as plain) */
+  type: Generated<number>;
+  /** 0 no, 1 hot (set by the seller), 2 flash sale */
+  is_hot: Generated<number>;
+  /** product number shown on the detail page */
+  code: Generated<string>;
+  /** one-line subtitle under the name */
+  description: Generated<string>;
+}
+
+export interface ProductSkusTable {
+  id: Generated<number>;
+  product_id: number;
+  /** spec values joined by ",", in the order of the product's spec groups */
+  sku: string;
+  price: number;
+  stock: Generated<number>;
+  img: Generated<string>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  img: string;
+  title: Generated<string>;
+  product_id: Generated<number | null>;
+  position: Generated<number>;
+  sort: Generated<number>;
+}
+
+export type Product = Selectable<ProductsTable>;
+
+declare module '../db/database.js' {
+  /** The tables of this area. */
+  interface Database {
+    mall_tabs: MallTabsTable;
+    carts: CartsTable;
+    categories: CategoriesTable;
+    shops: ShopsTable;
+    products: ProductsTable;
+    product_skus: ProductSkusTable;
+    banners: BannersTable;
+  }
 }

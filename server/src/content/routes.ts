@@ -3,15 +3,12 @@ import type { Services } from '../services.js';
 import { ok, Refusal } from '../http/envelope.js';
 import { int, optionalInt, parseYuan } from '../http/fields.js';
 import { pageOf } from '../http/paging.js';
-import { registerPayable } from '../payments/service.js';
 import { isCollectKind, myCollects, toggleCollect } from './collects.js';
 import { subTabNews } from './feed.js';
 import { COLLECT_KIND } from './tables.js';
-import { isTipWay, MAX_TIP_FEN, tipPayable, tipVideo } from './tips.js';
+import { isTipWay, MAX_TIP_FEN, tipVideo } from './tips.js';
 
-export function registerContentRoutes(router: Router, { db }: Services): void {
-  // Settling tips paid through a provider; registering the kind again replaces it.
-  registerPayable(tipPayable);
+export function registerContentRoutes(router: Router, { db, payments }: Services): void {
 
   router.open('Index/index_news', 'GET', async ({ user, fields }) => {
     const cateId = optionalInt(fields, 'id', { min: 0, label: '分类' }) ?? null;
@@ -41,6 +38,6 @@ export function registerContentRoutes(router: Router, { db }: Services): void {
     if (money === undefined || money === null || money === '') throw new Refusal('请选择或输入打赏金额');
     const amount = parseYuan(money, MAX_TIP_FEN);
     if (amount === null) throw new Refusal('打赏金额须在0.01至10000元之间，最多两位小数');
-    return tipVideo(db, user.id, { videoId, amount, way });
+    return tipVideo(db, payments, user.id, { videoId, amount, way });
   });
 }

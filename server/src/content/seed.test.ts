@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
+import { allMigrations } from '../areas.js';
 import { migrate, openDatabase, type DB } from '../db/database.js';
 import { seedIfEmpty } from '../db/seed.js';
 import { hasFfmpeg } from '../http/uploads.js';
@@ -17,7 +18,7 @@ describe('the demo feed', () => {
   beforeAll(async () => {
     settings = testSettings({ demoPassword: 'demo-pass-42' });
     ({ db } = openDatabase(settings.databaseFile));
-    await migrate(db);
+    await migrate(db, allMigrations());
     await seedIfEmpty(db, settings);
   });
 
@@ -51,7 +52,7 @@ describe('the demo feed', () => {
       expect(a.detail).toMatch(/^<p>/);
     }
     expect(articles.filter((a) => a.is_hot === 1 && a.status === NEWS_STATUS.published)).toHaveLength(1);
-    const ffmpeg = await hasFfmpeg();
+    const ffmpeg = await hasFfmpeg(process.env.FFMPEG_PATH || "ffmpeg");
     for (const v of videos) {
       expect(v.uid).not.toBeNull();
       if (ffmpeg) {

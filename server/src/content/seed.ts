@@ -238,9 +238,9 @@ function pictureJobs(): PictureJob[] {
 
 const VIDEO_SECONDS = 4;
 
-function runFfmpeg(args: string[]): Promise<boolean> {
+function runFfmpeg(ffmpegPath: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile(process.env.FFMPEG_PATH || 'ffmpeg', args, { timeout: 30_000 }, (err) => resolve(!err));
+    execFile(ffmpegPath, args, { timeout: 30_000 }, (err) => resolve(!err));
   });
 }
 
@@ -248,13 +248,13 @@ function runFfmpeg(args: string[]): Promise<boolean> {
  * A short test-pattern video and a frame of it as the cover, written beside and renamed. The
  * options make ffmpeg write the same bytes on every run.
  */
-async function makeVideo(uploadDir: string, i: number, source: string): Promise<boolean> {
+async function makeVideo(ffmpegPath: string, uploadDir: string, i: number, source: string): Promise<boolean> {
   const video = path.join(uploadDir, ...picture.video(i).split('/'));
   const frame = path.join(uploadDir, ...picture.frame(i).split('/'));
   const tmpVideo = `${video}.${process.pid}.tmp.mp4`;
   const tmpFrame = `${frame}.${process.pid}.tmp.jpg`;
   const exact = ['-fflags', '+bitexact', '-flags:v', '+bitexact', '-map_metadata', '-1'];
-  const done = await runFfmpeg([
+  const done = await runFfmpeg(ffmpegPath, [
     '-nostdin', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-t', String(VIDEO_SECONDS), '-i', source,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '34', '-pix_fmt', 'yuv420p', '-threads', '1', '-an', '-movflags', '+faststart', ...exact, '-f', 'mp4', tmpVideo,
@@ -282,10 +282,10 @@ async function writeFiles(settings: Settings): Promise<void> {
   const { paintPictures } = await import('../db/seed.js');
   mkdirSync(path.join(settings.uploadDir, 'seed', 'videos'), { recursive: true });
   const plans = videoPlans();
-  const withFfmpeg = await hasFfmpeg();
+  const withFfmpeg = await hasFfmpeg(settings.ffmpegPath);
   const [, made] = await Promise.all([
     paintPictures(settings.uploadDir, pictureJobs()),
-    Promise.all(plans.map((plan, i) => (withFfmpeg ? makeVideo(settings.uploadDir, i, plan.source) : false))),
+    Promise.all(plans.map((plan, i) => (withFfmpeg ? makeVideo(settings.ffmpegPath, settings.uploadDir, i, plan.source) : false))),
   ]);
   // A video ffmpeg could not make (or without ffmpeg, every video) gets a placeholder cover.
   if (made.every((ok) => ok)) return;

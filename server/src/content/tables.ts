@@ -103,10 +103,14 @@ export interface TipsTable {
   paid_at: Generated<number | null>;
 }
 
-/** Table types of this area, merged into the app-wide Database type. */
-export interface ContentTables {
-  collects: CollectsTable;
-  news_cates: NewsCatesTable;
-  news: NewsTable;
-  tips: TipsTable;
+
+
+declare module '../db/database.js' {
+  /** The tables of this area. */
+  interface Database {
+    collects: CollectsTable;
+    news_cates: NewsCatesTable;
+    news: NewsTable;
+    tips: TipsTable;
+  }
 }

@@ -4,7 +4,7 @@ import { withTx } from '../db/database.js';
 import { Refusal, type Envelope } from '../http/envelope.js';
 import { ok } from '../http/envelope.js';
 import { move } from '../money/ledger.js';
-import { payAnswer, payFromBalance, preparePayment } from '../payments/service.js';
+import { payAnswer, payFromBalance, type Payments } from '../payments/service.js';
 import type { Payable, PaymentRecord } from '../payments/types.js';
 import { NEWS_STATUS, NEWS_TYPE, TIP_STATUS, TIP_WAY } from './tables.js';
 
@@ -42,7 +42,7 @@ async function creditAuthor(trx: Tx, tip: { id: number; news_id: number; author_
  * with the order information for the phone's payment service; the tip settles when the
  * provider notifies us.
  */
-export async function tipVideo(db: DB, payerId: number, input: { videoId: number; amount: number; way: TipWay }): Promise<Envelope> {
+export async function tipVideo(db: DB, payments: Payments, payerId: number, input: { videoId: number; amount: number; way: TipWay }): Promise<Envelope> {
   return withTx(db, async (trx) => {
     const video = await trx
       .selectFrom('news')
@@ -75,7 +75,7 @@ export async function tipVideo(db: DB, payerId: number, input: { videoId: number
       await creditAuthor(trx, tip, video.title);
       return ok(undefined, '打赏成功');
     }
-    const prepared = await preparePayment(trx, {
+    const prepared = await payments.prepare(trx, {
       userId: payerId,
       kind: TIP_PAYABLE,
       ref: String(tip.id),

@@ -12,10 +12,11 @@ describe('migrations', () => {
   it('lets several processes migrate one new database at the same time', async () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mig-')), 'race.sqlite');
     const script = `import { openDatabase, migrate } from ${JSON.stringify(path.join(here, 'database.ts'))};
-      const { db } = openDatabase(process.argv[1]); await migrate(db); await db.destroy();`;
+      import { allMigrations } from ${JSON.stringify(path.join(here, '..', 'areas.ts'))};
+      const { db } = openDatabase(process.argv[1]); await migrate(db, allMigrations()); await db.destroy();`;
     const runs = Array.from({ length: 4 }, () =>
       new Promise<number>((resolve) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, file], { stdio: ['ignore', 'ignore', 'pipe'] });
+        const p = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script, file], { stdio: ['ignore', 'ignore', 'pipe'] });
         let err = '';
         p.stderr.on('data', (d) => (err += d));
         p.on('exit', (code) => {

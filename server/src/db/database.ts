@@ -1,7 +1,13 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Transaction } from 'kysely';
-import type { Database } from './schema.js';
-import { migrationProvider } from './migrations.js';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
+
+/**
+ * The tables of the shop. Empty here: each area adds its own tables to it from its
+ * `<area>/tables.ts` (`declare module '../db/database.js' { interface Database { ... } }`),
+ * so this folder knows no area.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the areas through declaration merging
+export interface Database {}
 
 export type DB = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -50,10 +56,10 @@ function withStatementCache(raw: SQLite.Database): { close(): void; prepare(sql:
 }
 
 /**
- * Brings the schema up to date. Several processes may start on one new data folder at once
+ * Brings the schema up to date with `migrations` (every area's, by name; applied in name order). Several processes may start on one new data folder at once
  * (a server and an operator command): an exclusive lock on a side file makes them take turns.
  */
-export async function migrate(db: DB): Promise<void> {
+export async function migrate(db: DB, migrations: Record<string, Migration>): Promise<void> {
   const files = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
   const file = files.rows[0]?.file;
   const lock = file ? new SQLite(`${file}.migrate-lock`) : null;
@@ -62,7 +68,7 @@ export async function migrate(db: DB): Promise<void> {
       lock.pragma('busy_timeout = 60000');
       lock.exec('BEGIN EXCLUSIVE');
     }
-    const migrator = new Migrator({ db, provider: migrationProvider });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error || failed) {

@@ -8,8 +8,9 @@ import { balancesOf } from '../money/ledger.js';
 import { testSettings, makeUser } from '../test/helpers.js';
 import { verifyPassword } from '../users/passwords.js';
 import { FEE_DEFAULTS } from '../users/users.js';
+import { allMigrations } from '../areas.js';
 import { migrate, openDatabase, type DB } from './database.js';
-import { BALANCE_KINDS } from './schema.js';
+import { BALANCE_KINDS } from '../money/tables.js';
 import * as data from './seed-data.js';
 import { paintPictures, pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
 
@@ -19,7 +20,7 @@ const TABLES = ['users', 'balances', 'money_log', 'categories', 'shops', 'produc
 async function setup(overrides: Partial<Settings> = {}): Promise<{ db: DB; settings: Settings }> {
   const settings = testSettings(overrides);
   const { db } = openDatabase(settings.databaseFile);
-  await migrate(db);
+  await migrate(db, allMigrations());
   return { db, settings };
 }
 

@@ -20,7 +20,7 @@ import { createUser, FEE_DEFAULTS } from '../users/users.js';
 import { withTx, type DB, type Tx } from './database.js';
 import * as png from './png.js';
 import * as data from './seed-data.js';
-import { BALANCE_KINDS } from './schema.js';
+import { BALANCE_KINDS } from '../money/tables.js';
 import type { AreaSeed, SeedContext } from './seed-context.js';
 import { catalogSeed } from '../catalog/seed.js';
 import { contentSeed } from '../content/seed.js';

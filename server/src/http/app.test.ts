@@ -1,8 +1,51 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
+import Type from 'typebox';
+import { endpoint, Id, Int } from '@lumeva/contract';
+import type { Area } from '../area.js';
 import { ok, refuse, SERVER_BUSY } from './envelope.js';
-import { int } from './fields.js';
 import { SESSION_COOKIE } from './session.js';
+
+/** Endpoints of this file only. */
+const probe = {
+  explode: endpoint({ path: 'Probe/explode', method: 'GET', auth: false }),
+  explodeLater: endpoint({ path: 'Probe/explodeLater', method: 'POST', auth: false }),
+  refuse: endpoint({
+    path: 'Probe/refuse',
+    method: 'ANY',
+    auth: false,
+    fields: Type.Object({ n: Int('数量', { min: 1 }) }),
+    data: Type.Union([Type.Object({ n: Type.Integer() }), Type.Object({ left: Type.Integer() })]),
+  }),
+  login: endpoint({ path: 'Probe/login', method: 'POST', auth: false, fields: Type.Object({ uid: Id('用户') }) }),
+  logout: endpoint({ path: 'Probe/logout', method: 'POST', auth: false }),
+};
+
+const probeArea: Area = {
+  name: 'probe',
+  routes(api) {
+    api.handle(probe.explode, () => {
+      const e = new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/lumeva/data');
+      throw e;
+    });
+    api.handle(probe.explodeLater, async () => {
+      await Promise.resolve();
+      return (undefined as unknown as { x: { y: number } }).x.y === 1 ? ok() : ok();
+    });
+    api.handle(probe.refuse, ({ fields }) => {
+      if (fields.n > 5) refuse('库存不足', 0, { left: 5 });
+      return ok({ n: fields.n });
+    });
+    api.handle(probe.login, async (ctx) => {
+      await ctx.signIn(ctx.fields.uid);
+      return ok();
+    });
+    api.handle(probe.logout, async (ctx) => {
+      await ctx.signOut();
+      return ok();
+    });
+  },
+};
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
@@ -21,23 +64,8 @@ describe('routing and the answer envelope', () => {
   let t: T;
   let cookie: string;
   beforeAll(async () => {
-    t = await testApp();
+    t = await testApp({}, [probeArea]);
     cookie = await cookieFor(t.db, await makeUser(t.db));
-    // Routes for this file only. The router is looked up on every request, so routes added
-    // after the app is ready are reached like the real ones.
-    t.router.open('Probe/explode', 'GET', () => {
-      const e = new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/lumeva/data');
-      throw e;
-    });
-    t.router.open('Probe/explodeLater', 'POST', async () => {
-      await Promise.resolve();
-      return (undefined as unknown as { x: { y: number } }).x.y === 1 ? ok() : ok();
-    });
-    t.router.open('Probe/refuse', 'ANY', ({ fields }) => {
-      const n = int(fields, 'n', { min: 1, label: '数量' });
-      if (n > 5) refuse('库存不足', 0, { left: 5 });
-      return ok({ n });
-    });
   });
   afterAll(() => t.app.close());
 
@@ -137,16 +165,8 @@ describe('the session cookie', () => {
   });
 
   async function appWithLogin(overrides: Parameters<typeof testApp>[0] = {}): Promise<T> {
-    const t = await testApp(overrides);
+    const t = await testApp(overrides, [probeArea]);
     apps.push(t);
-    t.router.open('Probe/login', 'POST', async (ctx) => {
-      await ctx.signIn(int(ctx.fields, 'uid'));
-      return ok();
-    });
-    t.router.open('Probe/logout', 'POST', async (ctx) => {
-      await ctx.signOut();
-      return ok();
-    });
     return t;
   }
 
@@ -173,15 +193,7 @@ describe('the session cookie', () => {
   });
 
   it('is Secure when HTTPS ends at a trusted proxy in front of us', async () => {
-    const before = process.env.TRUST_PROXY;
-    process.env.TRUST_PROXY = '1';
-    let t: T;
-    try {
-      t = await appWithLogin();
-    } finally {
-      if (before === undefined) delete process.env.TRUST_PROXY;
-      else process.env.TRUST_PROXY = before;
-    }
+    const t = await appWithLogin({ trustProxy: true });
     const uid = await makeUser(t.db);
     const res = await t.app.inject({ method: 'POST', url: '/api/Probe/login', payload: { uid }, headers: { 'x-forwarded-proto': 'https' } });
     expect(sessionSetCookie(res.headers)).toMatch(/; Secure/);

@@ -5,47 +5,75 @@ import { parse as parseQuery } from 'node:querystring';
 import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Services } from '../services.js';
+import type { Area } from '../area.js';
+import { createPayments } from '../payments/service.js';
+import { paymentProviderFor } from '../providers/payment/index.js';
 import { Refusal, SERVER_BUSY, NOT_SIGNED_IN, type Envelope } from './envelope.js';
 import type { Fields } from './fields.js';
-import { Router, type RouteContext } from './router.js';
+import { Api, apiMethods, registerApi } from './api.js';
+import { Router, type RouteContext, type RouteDef } from './router.js';
 import { SESSION_COOKIE, SESSION_MAX_AGE_SECONDS, createSession, destroySession, loadSession, type SessionInfo } from './session.js';
 import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
-import { registerAreas } from '../areas.js';
-import { registerAccountPages } from '../accounts/pages.js';
-import { productViews } from '../catalog/views.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
   services: Services;
-  router: Router;
+  api: Api;
 }
 
 export interface AppOptions {
   settings: Settings;
   db: DB;
+  /** the business areas served (`areas.ts` lists them all) */
+  areas: readonly Area[];
   /** false in tests that only inject */
   logger?: boolean;
+  /** check every answer against its contract entry before it is sent (tests) */
+  checkAnswers?: boolean;
+}
+
+/** Fields marked `x-raw` in the contract (passwords) are taken as sent, not trimmed. */
+function rawFieldKeyword<A extends { addKeyword(keyword: string): unknown }>(ajv: A): A {
+  ajv.addKeyword('x-raw');
+  return ajv;
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s; // a malformed escape: looked up as sent, and not found
+  }
 }
 
 function toFields(v: unknown): Fields {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {};
 }
 
-export async function buildApp({ settings, db, logger = true }: AppOptions): Promise<BuiltApp> {
+export async function buildApp({ settings, db, areas, logger = true, checkAnswers = false }: AppOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: logger ? { level: settings.logLevel, redact: ['req.headers.cookie', 'req.body.password', 'res.headers["set-cookie"]'] } : false,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
-    routerOptions: { ignoreTrailingSlash: true },
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    // The client sends "Order/getOrder" and "order/getorder" for one action.
+    routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
+    ajv: { plugins: [rawFieldKeyword] },
   });
-  const services: Services = { db, settings, log: app.log };
+  const payments = createPayments(db, paymentProviderFor(settings), app.log);
+  const services: Services = { db, settings, log: app.log, payments };
+  const api = new Api();
   const router = new Router();
-  registerAreas(router, services);
-  // Product views are counted in memory; what is not written yet is written before the database closes.
-  app.addHook('onClose', () => productViews(db).close());
+  for (const area of areas) {
+    for (const payable of area.payables ?? []) payments.register(payable);
+    area.routes?.(api, services);
+    area.legacyRoutes?.(router, services);
+  }
+  app.addHook('onClose', async () => {
+    for (const area of areas) await area.close?.(services);
+  });
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 40 } });
@@ -65,17 +93,8 @@ export async function buildApp({ settings, db, logger = true }: AppOptions): Pro
       maxAge: SESSION_MAX_AGE_SECONDS,
     });
 
-  const dispatch = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
-    const path = (req.params as { '*': string })['*'] ?? '';
-    const route = router.find(path.replace(/\/+$/, ''));
-    if (!route) {
-      reply.code(404);
-      return { status: 0, msg: '接口不存在' };
-    }
-    if (route.method !== 'ANY' && route.method !== req.method) {
-      reply.code(405);
-      return { status: 0, msg: `请使用${route.method}请求` };
-    }
+  // Handlers not yet on the contract: no schema, fields as sent.
+  const dispatch = (route: RouteDef) => async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
     const cookieValue = req.cookies[SESSION_COOKIE];
     const loaded = await loadSession(db, cookieValue);
     // The stored expiry slides while the session is used; the cookie must not expire before it.
@@ -121,7 +140,12 @@ export async function buildApp({ settings, db, logger = true }: AppOptions): Pro
     }
   };
 
-  app.route({ method: ['GET', 'POST'], url: '/api/*', handler: dispatch });
+  registerApi(app, api, services, { checkAnswers });
+  const methods = apiMethods(api);
+  for (const [path, route] of router.entries()) {
+    app.route({ method: route.method === 'ANY' ? ['GET', 'POST'] : route.method, url: `/api/${path}`, handler: dispatch(route) });
+    methods.set(path, route.method === 'ANY' ? ['GET', 'POST'] : [route.method]);
+  }
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -141,10 +165,20 @@ export async function buildApp({ settings, db, logger = true }: AppOptions): Pro
   });
 
   app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (url.startsWith('/api/')) {
+      const known = methods.get(safeDecode(url.slice(5)).replace(/\/+$/, '').toLowerCase());
+      if (known) {
+        reply.code(405).send({ status: 0, msg: `请使用${known[0]}请求` });
+        return;
+      }
+      reply.code(404).send({ status: 0, msg: '接口不存在' });
+      return;
+    }
     reply.code(404).send({ status: 0, msg: '页面不存在' });
   });
 
-  registerAccountPages(app, db);
+  for (const area of areas) area.pages?.(app, services);
   await registerStatic(app, settings);
-  return { app, services, router };
+  return { app, services, api };
 }

@@ -9,7 +9,7 @@ export function ok<T>(data?: T, msg: unknown = '操作成功'): Envelope<T> {
   return data === undefined ? { status: 1, msg } : { status: 1, msg, data };
 }
 
-export function fail(msg: string, data?: unknown): Envelope {
+export function fail<T = never>(msg: string, data?: T): Envelope<T> {
   return data === undefined ? { status: 0, msg } : { status: 0, msg, data };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
-import type { User } from '../db/schema.js';
+import type { User } from '../users/tables.js';
 import type { Envelope } from './envelope.js';
 import { NOT_SIGNED_IN, Refusal } from './envelope.js';
 import type { Fields } from './fields.js';
@@ -55,6 +55,10 @@ export class Router {
   /** A route for signed-in users; others get status 401. */
   authed(path: string, method: Method, handler: (ctx: AuthedContext) => Promise<Envelope> | Envelope): void {
     this.add(path, { method, auth: true, handler });
+  }
+
+  entries(): [string, RouteDef][] {
+    return [...this.routes.entries()];
   }
 
   find(path: string): RouteDef | undefined {

@@ -28,18 +28,22 @@ function dayFolder(d = new Date()): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
 }
 
-let ffmpegChecked: Promise<boolean> | undefined;
-/** Whether ffmpeg can be run here (checked once). */
-export function hasFfmpeg(): Promise<boolean> {
-  ffmpegChecked ??= new Promise((resolve) => {
-    execFile(process.env.FFMPEG_PATH || 'ffmpeg', ['-version'], { timeout: 10000 }, (err) => resolve(!err));
-  });
-  return ffmpegChecked;
+const ffmpegChecked = new Map<string, Promise<boolean>>();
+/** Whether the video tool at `ffmpegPath` (the FFMPEG_PATH setting) can be run here; checked once per path. */
+export function hasFfmpeg(ffmpegPath: string): Promise<boolean> {
+  let checked = ffmpegChecked.get(ffmpegPath);
+  if (!checked) {
+    checked = new Promise((resolve) => {
+      execFile(ffmpegPath, ['-version'], { timeout: 10000 }, (err) => resolve(!err));
+    });
+    ffmpegChecked.set(ffmpegPath, checked);
+  }
+  return checked;
 }
 
-function runFfmpeg(args: string[]): Promise<void> {
+function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(process.env.FFMPEG_PATH || 'ffmpeg', args, { timeout: 30000 }, (err) => (err ? reject(err) : resolve()));
+    execFile(ffmpegPath, args, { timeout: 30000 }, (err) => (err ? reject(err) : resolve()));
   });
 }
 
@@ -47,15 +51,15 @@ function runFfmpeg(args: string[]): Promise<void> {
  * Makes a cover picture for a stored video: a frame taken by ffmpeg when it is installed,
  * otherwise a generated placeholder picture. Returns the cover's stored path.
  */
-export async function makeVideoCover(uploadDir: string, videoRel: string): Promise<string> {
+export async function makeVideoCover(uploadDir: string, videoRel: string, ffmpegPath: string): Promise<string> {
   const coverBase = videoRel.replace(/\.mp4$/, '_cover');
   const video = path.join(uploadDir, videoRel);
-  if (await hasFfmpeg()) {
+  if (await hasFfmpeg(ffmpegPath)) {
     const rel = `${coverBase}.jpg`;
     const out = path.join(uploadDir, rel);
     for (const at of ['1', '0']) {
       try {
-        await runFfmpeg(['-nostdin', '-loglevel', 'error', '-y', '-ss', at, '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', out]);
+        await runFfmpeg(ffmpegPath, ['-nostdin', '-loglevel', 'error', '-y', '-ss', at, '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', out]);
         const s = await stat(out);
         if (s.size > 0) return rel;
       } catch {
@@ -113,7 +117,7 @@ export function registerUploads(router: Router, { settings }: Services): void {
       const rel = `${folder}/${randomBytes(12).toString('hex')}.${kind.ext}`;
       await rename(tmp, path.join(settings.uploadDir, rel));
       if (kind.video) {
-        const cover = await makeVideoCover(settings.uploadDir, rel);
+        const cover = await makeVideoCover(settings.uploadDir, rel, settings.ffmpegPath);
         return ok(rel, cover);
       }
       return ok(rel, '上传成功');

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
-import { BALANCE_KINDS, type BalanceKind } from '../db/schema.js';
+import { BALANCE_KINDS, type BalanceKind } from '../money/tables.js';
 import { Refusal } from '../http/envelope.js';
 
 /** Names of the balances as users see them, for messages. */

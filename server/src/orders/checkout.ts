@@ -6,7 +6,7 @@ import { yuan } from '../http/fields.js';
 import { consumeFormToken, type SessionInfo } from '../http/session.js';
 import { cartLines, deliveryRule, mallLogo, MAX_CART_ENTRIES, sellerOf, type DeliveryRule } from '../cart/cart.js';
 import { balancesOf, BALANCE_NAMES } from '../money/ledger.js';
-import { payAnswer, preparePayment } from '../payments/service.js';
+import { payAnswer, type Payments } from '../payments/service.js';
 import { markPaid, ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
 import { ORDER_STATUS, SHIPPING } from './tables.js';
 import { checkWayAllowed, displayKind, isProviderWay, offersOrderFor, offersPickup, type DisplayKind, type OrderPayWay } from './ways.js';
@@ -151,6 +151,7 @@ export function newOrderNo(now: number): string {
 }
 
 export interface PlaceOrder {
+  payments: Payments;
   userId: number;
   session: SessionInfo;
   tokenKey: string;
@@ -297,7 +298,7 @@ export async function placeOrder(trx: Tx, input: PlaceOrder): Promise<Envelope> 
     return ok(data, '下单成功');
   }
   if (isProviderWay(input.way)) {
-    const prepared = await preparePayment(trx, {
+    const prepared = await input.payments.prepare(trx, {
       userId: input.userId,
       kind: ORDER_PAYABLE,
       ref: `b:${batchNo}`,

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTx, type DB } from '../db/database.js';
 import { addCategory, addProduct } from '../catalog/fixture.js';
-import { configuredProvider, handleNotification } from '../payments/service.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { testApp } from '../test/helpers.js';
 import { cancelOverdueOrders, confirmOverdueOrders, startOrderJobs } from './jobs.js';
@@ -14,6 +13,7 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 let t: App;
+const payments = () => t.services.payments;
 let db: DB;
 let call: Call;
 let cate: number;
@@ -50,8 +50,8 @@ describe('unpaid orders time out', () => {
     expect(await statusOf(order.id)).toBe(-1);
     expect(await stockOf(db, p.skuIds[0])).toEqual({ sku: 5, product: 10, sales: 0 });
     // A payment arriving after the cancel is recorded for refund and changes nothing.
-    const sandbox = asSandboxProvider(configuredProvider(SANDBOX))!;
-    const outcome = await handleNotification(db, SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
+    const sandbox = asSandboxProvider(payments().providerNamed(SANDBOX))!;
+    const outcome = await payments().notify(SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
     expect(outcome).toMatchObject({ result: 'refund_due', reason: '订单已取消' });
     expect(await stockOf(db, p.skuIds[0])).toEqual({ sku: 5, product: 10, sales: 0 });
   });
@@ -64,8 +64,8 @@ describe('unpaid orders time out', () => {
 
   it('a paid order is left alone', async () => {
     const { answer, order } = await placed();
-    const sandbox = asSandboxProvider(configuredProvider(SANDBOX))!;
-    await handleNotification(db, SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
+    const sandbox = asSandboxProvider(payments().providerNamed(SANDBOX))!;
+    await payments().notify(SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
     await cancelOverdueOrders(db, order.created_at + DAY);
     expect(await statusOf(order.id)).toBe(1);
   });
@@ -74,8 +74,8 @@ describe('unpaid orders time out', () => {
 describe('shipped orders are received', () => {
   it('after the receipt time, once', async () => {
     const { answer, order } = await placed();
-    const sandbox = asSandboxProvider(configuredProvider(SANDBOX))!;
-    await handleNotification(db, SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
+    const sandbox = asSandboxProvider(payments().providerNamed(SANDBOX))!;
+    await payments().notify(SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
     const shippedAt = Date.now();
     await withTx(db, (trx) => shipOrder(trx, { orderId: order.id, shopId: null, courierId: 2, waybill: 'ZT0000123', now: shippedAt, confirmDays: 10 }));
     expect(await confirmOverdueOrders(db, shippedAt + 10 * DAY - MINUTE)).toBe(0);

@@ -3,7 +3,6 @@ import type { DB } from '../db/database.js';
 import { addCategory, addProduct, addShop } from '../catalog/fixture.js';
 import { orderList, orderShip } from '../admin/commands/orders.js';
 import { CliError } from '../admin/errors.js';
-import { configuredProvider, handleNotification } from '../payments/service.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { createSandboxTracking } from '../providers/tracking/sandbox.js';
 import { cookieFor, testApp } from '../test/helpers.js';
@@ -14,6 +13,7 @@ type App = Awaited<ReturnType<typeof testApp>>;
 const HOUR = 3600_000;
 
 let t: App;
+const payments = () => t.services.payments;
 let db: DB;
 let call: Call;
 let cate: number;
@@ -29,8 +29,8 @@ afterAll(() => t.app.close());
 async function paidOrder(u: Shopper, shopId: number | null = null) {
   const p = await addProduct(db, { name: '鱼油', cateId: cate, shopId, price: 1000 });
   const answer = await call('POST', 'Order/orderSubmitChai', u.cookie, { __token__: await buyNow(call, u.cookie, p), address_id: u.addressId, ...way('use_ali') });
-  const sandbox = asSandboxProvider(configuredProvider(SANDBOX))!;
-  await handleNotification(db, SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
+  const sandbox = asSandboxProvider(payments().providerNamed(SANDBOX))!;
+  await payments().notify(SANDBOX, sandbox.notificationFor(sandbox.readOrderInfo(answer.data)!));
   return (await db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTx, type DB } from '../db/database.js';
 import { addCategory, addProduct, addShop } from '../catalog/fixture.js';
-import { configuredProvider, handleNotification } from '../payments/service.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { testApp } from '../test/helpers.js';
 import { shipOrder } from './orders.js';
@@ -10,6 +9,7 @@ import { balanceAndLedger, buyNow, caller, credit, shopper, stockOf, way, type A
 type App = Awaited<ReturnType<typeof testApp>>;
 
 let t: App;
+const payments = () => t.services.payments;
 let db: DB;
 let call: Call;
 let cate: number;
@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.app.close());
 
-const sandbox = () => asSandboxProvider(configuredProvider(SANDBOX))!;
+const sandbox = () => asSandboxProvider(payments().providerNamed(SANDBOX))!;
 
 /** Buys one product at once with a provider way; the order stays unpaid. */
 async function unpaidOrder(u: Shopper, opts: { price?: number; num?: number; stock?: number; shopId?: number | null; provider?: 'use_ali' | 'use_wx' } = {}) {
@@ -88,7 +88,7 @@ describe('the order list and detail', () => {
     await unpaidOrder(u);
     const c = await unpaidOrder(u);
     await call('POST', 'order/cancelOrder', u.cookie, { id: c.id });
-    await handleNotification(db, SANDBOX, notificationOf(a.answer));
+    await payments().notify(SANDBOX, notificationOf(a.answer));
     await ship(a.id);
     const counters = async () => {
       const r = (await call('GET', 'User/index', u.cookie)).data;
@@ -110,7 +110,7 @@ describe('another user’s order', () => {
     await credit(db, intruder.id, 'bmoney', 100000);
     const unpaid = await unpaidOrder(owner);
     const shipped = await unpaidOrder(owner);
-    await handleNotification(db, SANDBOX, notificationOf(shipped.answer));
+    await payments().notify(SANDBOX, notificationOf(shipped.answer));
     await ship(shipped.id);
     const cases: Array<['GET' | 'POST', string, Record<string, unknown>]> = [
       ['GET', 'order/orderdetail', { id: unpaid.id }],
@@ -160,7 +160,7 @@ describe('paying an unpaid order', () => {
     // Paid from the assets meanwhile: both provider payments, when they arrive, are owed back.
     expect(await call('POST', 'Order/pay', u.cookie, { id: a.id, use_bmoney: 1, use_wx: 0, use_ali: 0 })).toEqual({ status: 1, msg: '支付成功' });
     expect(await call('POST', 'Order/pay', u.cookie, { id: a.id, use_bmoney: 1, use_wx: 0, use_ali: 0 })).toEqual({ status: 0, msg: '订单已支付' });
-    for (const ans of [a.answer, again]) expect(await handleNotification(db, SANDBOX, notificationOf(ans))).toMatchObject({ result: 'refund_due', reason: '订单已支付' });
+    for (const ans of [a.answer, again]) expect(await payments().notify(SANDBOX, notificationOf(ans))).toMatchObject({ result: 'refund_due', reason: '订单已支付' });
     expect(await balanceAndLedger(db, u.id, 'bmoney')).toEqual({ balance: 3800, ledger: 3800 });
     expect(await statusOf(a.id)).toBe(1);
 
@@ -185,7 +185,7 @@ describe('cancelling', () => {
     expect(await statusOf(a.id)).toBe(-1);
 
     const paid = await unpaidOrder(u);
-    await handleNotification(db, SANDBOX, notificationOf(paid.answer));
+    await payments().notify(SANDBOX, notificationOf(paid.answer));
     expect(await call('POST', 'order/cancelOrder', u.cookie, { id: paid.id })).toEqual({ status: 0, msg: '订单已支付或已取消，无法取消' });
   });
 
@@ -200,7 +200,7 @@ describe('cancelling', () => {
       const late = new Promise((resolve) => setTimeout(resolve, round));
       await Promise.all([
         ...Array.from({ length: 4 }, () => call('POST', 'order/cancelOrder', u.cookie, { id: o.id })),
-        ...Array.from({ length: 4 }, () => late.then(() => handleNotification(db, SANDBOX, body))),
+        ...Array.from({ length: 4 }, () => late.then(() => payments().notify(SANDBOX, body))),
       ]);
       const status = await statusOf(o.id);
       const payment = await db.selectFrom('payments').select('status').where('kind', '=', 'order').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
@@ -219,7 +219,7 @@ describe('confirming receipt', () => {
     const u = await shopper(db);
     const a = await unpaidOrder(u);
     expect(await call('POST', 'Order/getOrder', u.cookie, { id: a.id })).toEqual({ status: 0, msg: '订单未发货或已收货' });
-    await handleNotification(db, SANDBOX, notificationOf(a.answer));
+    await payments().notify(SANDBOX, notificationOf(a.answer));
     await ship(a.id);
     const answers = await Promise.all([
       call('POST', 'Order/getOrder', u.cookie, { id: a.id }),

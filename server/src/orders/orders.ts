@@ -4,7 +4,7 @@ import { ok, refuse, type Envelope } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { paginate, type Paged } from '../http/paging.js';
 import { MALL_GROUP_NAME } from '../cart/cart.js';
-import { payAnswer, preparePayment } from '../payments/service.js';
+import { payAnswer, type Payments } from '../payments/service.js';
 import type { TrackEvent, TrackingProvider } from '../providers/tracking/index.js';
 import { ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
 import { ORDER_STATUS } from './tables.js';
@@ -216,7 +216,7 @@ export async function confirmReceipt(trx: Tx, userId: number, orderId: number, n
  * (answer 1), or through a provider (answer 2 with the order information; the order is paid
  * when the provider notifies us).
  */
-export async function payOrder(trx: Tx, userId: number, orderId: number, way: OrderPayWay, now: number): Promise<Envelope> {
+export async function payOrder(trx: Tx, payments: Payments, userId: number, orderId: number, way: OrderPayWay, now: number): Promise<Envelope> {
   const order = await trx
     .selectFrom('orders')
     .select(['id', 'order_no', 'status', 'total', 'show_kind', 'deadline'])
@@ -230,7 +230,7 @@ export async function payOrder(trx: Tx, userId: number, orderId: number, way: Or
   checkWayAllowed(way, order.show_kind);
   if (isProviderWay(way)) {
     const line = await trx.selectFrom('order_lines').select('name').where('order_id', '=', order.id).orderBy('id').executeTakeFirst();
-    const prepared = await preparePayment(trx, { userId, kind: ORDER_PAYABLE, ref: `o:${order.id}`, amount: order.total, subject: line?.name ?? '商品', provider: way });
+    const prepared = await payments.prepare(trx, { userId, kind: ORDER_PAYABLE, ref: `o:${order.id}`, amount: order.total, subject: line?.name ?? '商品', provider: way });
     return payAnswer(prepared);
   }
   await payFromBalanceFor(trx, userId, way, order, now);

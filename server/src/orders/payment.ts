@@ -1,5 +1,5 @@
 import type { Tx } from '../db/database.js';
-import type { BalanceKind } from '../db/schema.js';
+import type { BalanceKind } from '../money/tables.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { payFromBalance } from '../payments/service.js';
 import type { Payable, PaymentRecord } from '../payments/types.js';

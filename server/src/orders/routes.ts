@@ -5,17 +5,13 @@ import { pageOf } from '../http/paging.js';
 import type { Router } from '../http/router.js';
 import { issueFormToken } from '../http/session.js';
 import type { Services } from '../services.js';
-import { registerPayable } from '../payments/service.js';
 import { createTrackingProvider } from '../providers/tracking/index.js';
 import { CHECKOUT_FORM, checkoutView, pendingCheckout, placeOrder } from './checkout.js';
 import { cancelOrder, confirmReceipt, listOrders, orderDetail, payOrder, shipmentTrack } from './orders.js';
-import { orderPayable } from './payment.js';
 import { ORDER_STATUS } from './tables.js';
 import { chosenWay } from './ways.js';
 
-export function registerOrdersRoutes(router: Router, { db, settings }: Services): void {
-  // Settling orders paid through a provider; registering the kind again replaces it.
-  registerPayable(orderPayable);
+export function registerOrdersRoutes(router: Router, { db, settings, payments }: Services): void {
   const tracking = createTrackingProvider(settings);
   const tokenKey = settings.secrets.sessionKey;
 
@@ -31,6 +27,7 @@ export function registerOrdersRoutes(router: Router, { db, settings }: Services)
     const forUserId = optionalInt(fields, 'uid', { min: 1, label: '下单用户' });
     return withTx(db, (trx) =>
       placeOrder(trx, {
+        payments,
         userId: user.id,
         session,
         tokenKey,
@@ -56,7 +53,7 @@ export function registerOrdersRoutes(router: Router, { db, settings }: Services)
   router.authed('Order/pay', 'POST', async ({ user, fields }) => {
     const orderId = int(fields, 'id', { min: 1, label: '订单' });
     const way = chosenWay(fields);
-    return withTx(db, (trx) => payOrder(trx, user.id, orderId, way, Date.now()));
+    return withTx(db, (trx) => payOrder(trx, payments, user.id, orderId, way, Date.now()));
   });
 
   router.authed('order/cancelOrder', 'POST', async ({ user, fields }) => {

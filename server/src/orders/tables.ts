@@ -36,8 +36,52 @@ export interface CouriersTable {
   sort: Generated<number>;
 }
 
-/** Table types of this area, merged into the app-wide Database type. */
-export interface OrdersTables {
-  order_lines: OrderLinesTable;
-  couriers: CouriersTable;
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  shop_id: Generated<number | null>;
+  /** 0 not paid, 1 waiting for shipment, 2 shipped, 3 completed, -1 cancelled */
+  status: Generated<number>;
+  total: Generated<number>;
+  is_comment: Generated<number>;
+  created_at: number;
+  paid_at: Generated<number | null>;
+  shipped_at: Generated<number | null>;
+  completed_at: Generated<number | null>;
+  /** the checkout submission it was placed in; one provider payment may pay all its orders */
+  batch_no: Generated<string>;
+  /** goods and delivery fee, fen; `total` = goods_money + postage */
+  goods_money: Generated<number>;
+  postage: Generated<number>;
+  /** 1 express, 2 self-pickup */
+  shipping_type: Generated<number>;
+  /** display kind of its goods: decides the payment ways it may be paid with */
+  show_kind: Generated<number>;
+  address_id: Generated<number | null>;
+  /** the receiver, copied from the address book when placed */
+  post_name: Generated<string>;
+  post_tel: Generated<string>;
+  post_address: Generated<string>;
+  /** the user it was placed for, when the buyer ordered for somebody else */
+  for_user_id: Generated<number | null>;
+  /** alipay, wxpay, or the balance it was paid from; empty until paid */
+  pay_way: Generated<string>;
+  /** the provider payment that paid it */
+  trade_no: Generated<string>;
+  express_id: Generated<number | null>;
+  express_no: Generated<string>;
+  /** while unpaid: cancelled after it; while shipped: received after it */
+  deadline: Generated<number | null>;
+  cancelled_at: Generated<number | null>;
+}
+
+declare module '../db/database.js' {
+  /** The tables of this area. */
+  interface Database {
+    order_lines: OrderLinesTable;
+    couriers: CouriersTable;
+    orders: OrdersTable;
+  }
 }

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { withTx, type DB } from '../db/database.js';
-import type { BalanceKind } from '../db/schema.js';
+import type { BalanceKind } from '../money/tables.js';
 import { move } from '../money/ledger.js';
 import { cookieFor } from '../test/helpers.js';
 import { createUser } from '../users/users.js';

@@ -1,4 +1,4 @@
-import type { BalanceKind } from '../db/schema.js';
+import type { BalanceKind } from '../money/tables.js';
 import { Refusal } from '../http/envelope.js';
 import type { Fields } from '../http/fields.js';
 import type { PayProvider } from '../payments/types.js';

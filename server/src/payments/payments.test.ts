@@ -9,18 +9,20 @@ import { testApp, makeUser, cookieFor, testSettings } from '../test/helpers.js';
 import { asSandboxProvider, createSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { paymentProviderFor } from '../providers/payment/index.js';
 import { paymentList } from '../admin/commands/payments.js';
-import { configuredProvider, findPayment, handleNotification, payFromBalance, preparePayment, registerPayable } from './service.js';
+import { findPayment, payFromBalance, type Payments } from './service.js';
 import type { PayProvider, PreparedPayment } from './types.js';
 
 const KIND = 'test_topup';
 
 let app: FastifyInstance;
 let db: DB;
+let services: { payments: Payments };
+const payments = () => services.payments;
 
 beforeAll(async () => {
-  ({ app, db } = await testApp());
+  ({ app, db, services } = await testApp());
   // Credits the payer's assets balance; refs name the ways a settlement can go wrong.
-  registerPayable({
+  services.payments.register({
     kind: KIND,
     async settle(trx, payment) {
       if (payment.ref === 'broken') throw new Error('settle bug');
@@ -30,10 +32,10 @@ beforeAll(async () => {
   });
 });
 
-const sandbox = () => asSandboxProvider(configuredProvider(SANDBOX))!;
+const sandbox = () => asSandboxProvider(payments().providerNamed(SANDBOX))!;
 
 function prepare(userId: number, amount: number, opts: { ref?: string; provider?: PayProvider } = {}): Promise<PreparedPayment> {
-  return withTx(db, (trx) => preparePayment(trx, { userId, kind: KIND, ref: opts.ref ?? '1', amount, subject: '充值测试', provider: opts.provider ?? 'alipay' }));
+  return withTx(db, (trx) => payments().prepare(trx, { userId, kind: KIND, ref: opts.ref ?? '1', amount, subject: '充值测试', provider: opts.provider ?? 'alipay' }));
 }
 
 function notificationOf(prepared: PreparedPayment): Record<string, string> {
@@ -65,7 +67,7 @@ describe('notifications', () => {
     const prepared = await prepare(userId, 1230);
     const body = notificationOf(prepared);
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => (i % 2 ? handleNotification(db, SANDBOX, body) : notify(body).then((r) => r.json()))),
+      Array.from({ length: 50 }, (_, i) => (i % 2 ? payments().notify(SANDBOX, body) : notify(body).then((r) => r.json()))),
     );
     for (const a of answers) expect('ok' in a ? a.ok : a.status === 1).toBe(true);
     expect(await assets(userId)).toEqual({ amount: 1230, ledger: 1230 });
@@ -88,12 +90,12 @@ describe('notifications', () => {
     const prepared = await prepare(userId, 500);
     const good = notificationOf(prepared);
     const forged = forge(good, prepared);
-    expect(await handleNotification(db, SANDBOX, forged)).toMatchObject({ ok: false, result });
+    expect(await payments().notify(SANDBOX, forged)).toMatchObject({ ok: false, result });
     expect((await notify(forged)).json()).toMatchObject({ status: 0 });
     expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending', paid_at: null });
     expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
     // The genuine notification still pays.
-    expect(await handleNotification(db, SANDBOX, good)).toMatchObject({ ok: true, result: 'paid' });
+    expect(await payments().notify(SANDBOX, good)).toMatchObject({ ok: true, result: 'paid' });
     expect(await assets(userId)).toEqual({ amount: 500, ledger: 500 });
   });
 
@@ -101,10 +103,10 @@ describe('notifications', () => {
     const userId = await makeUser(db);
     const prepared = await prepare(userId, 800, { ref: 'cancelled' });
     const body = notificationOf(prepared);
-    expect(await handleNotification(db, SANDBOX, body)).toEqual({ ok: true, result: 'refund_due', reason: '订单已取消' });
+    expect(await payments().notify(SANDBOX, body)).toEqual({ ok: true, result: 'refund_due', reason: '订单已取消' });
     expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'refund_due', reason: '订单已取消' });
     expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
-    expect(await handleNotification(db, SANDBOX, body)).toMatchObject({ ok: true, result: 'repeat' });
+    expect(await payments().notify(SANDBOX, body)).toMatchObject({ ok: true, result: 'repeat' });
     expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'refund_due' });
     expect(await assets(userId)).toEqual({ amount: 0, ledger: 0 });
   });
@@ -112,14 +114,14 @@ describe('notifications', () => {
   it('leaves the payment pending for the next notification when settling fails unexpectedly', async () => {
     const userId = await makeUser(db);
     const prepared = await prepare(userId, 300, { ref: 'broken' });
-    expect(await handleNotification(db, SANDBOX, notificationOf(prepared))).toMatchObject({ ok: false, result: 'error' });
+    expect(await payments().notify(SANDBOX, notificationOf(prepared))).toMatchObject({ ok: false, result: 'error' });
     expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending', paid_at: null });
   });
 
   it('refuses notifications for a provider that is not configured', async () => {
     const userId = await makeUser(db);
     const prepared = await prepare(userId, 300);
-    expect(await handleNotification(db, 'elsewhere', notificationOf(prepared))).toMatchObject({ ok: false, result: 'unknown_provider' });
+    expect(await payments().notify('elsewhere', notificationOf(prepared))).toMatchObject({ ok: false, result: 'unknown_provider' });
     expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending' });
   });
 });
@@ -213,7 +215,7 @@ describe('payFromBalance', () => {
     await withTx(db, (trx) => move(trx, { userId, kind: 'bmoney', amount: 500, type: 'test', memo: '' }));
     const attempt = (amount: number) =>
       withTx(db, async (trx) => {
-        await preparePayment(trx, { userId, kind: KIND, ref: 'by-balance', amount, subject: 'x', provider: 'alipay' });
+        await payments().prepare(trx, { userId, kind: KIND, ref: 'by-balance', amount, subject: 'x', provider: 'alipay' });
         return payFromBalance(trx, { userId, kind: 'bmoney', amount, type: 'order_pay', memo: '订单支付', ref: 'order:1' });
       });
     await expect(attempt(501)).rejects.toThrow(new Refusal('资产余额不足'));
@@ -228,7 +230,7 @@ describe('payment:list', () => {
   it('lists payments newest first, filtered by status and user', async () => {
     const userId = await makeUser(db);
     const paid = await prepare(userId, 100);
-    await handleNotification(db, SANDBOX, notificationOf(paid));
+    await payments().notify(SANDBOX, notificationOf(paid));
     const pending = await prepare(userId, 200);
     const settings = testSettings();
     const all = await paymentList.run(db, settings, ['--user', String(userId)]);

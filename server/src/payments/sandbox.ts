@@ -1,7 +1,7 @@
 import type { DB } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
-import { configuredProvider, findPayment, handleNotification } from './service.js';
+import { findPayment, type Payments } from './service.js';
 
 /**
  * The sandbox cashier's confirmation: plays the payer and the provider. Checks that the order
@@ -9,8 +9,8 @@ import { configuredProvider, findPayment, handleNotification } from './service.j
  * then notifies the payment the way a provider would (in process, through the same handler
  * the notify route uses). Returns the message of success; refuses otherwise.
  */
-export async function confirmSandboxPayment(db: DB, userId: number, input: { provider: unknown; orderInfo: unknown }): Promise<string> {
-  const sandbox = asSandboxProvider(configuredProvider(SANDBOX));
+export async function confirmSandboxPayment(db: DB, payments: Payments, userId: number, input: { provider: unknown; orderInfo: unknown }): Promise<string> {
+  const sandbox = asSandboxProvider(payments.providerNamed(SANDBOX));
   if (!sandbox) refuse('沙箱支付未开启');
   const order = sandbox.readOrderInfo(input.orderInfo);
   if (!order) refuse('支付信息无效');
@@ -20,7 +20,7 @@ export async function confirmSandboxPayment(db: DB, userId: number, input: { pro
   if (payment.gateway !== SANDBOX || payment.amount !== order.amount || payment.provider !== order.provider) refuse('支付信息无效');
   if (payment.status !== 'pending') refuse('订单已支付');
 
-  const outcome = await handleNotification(db, SANDBOX, sandbox.notificationFor(order));
+  const outcome = await payments.notify(SANDBOX, sandbox.notificationFor(order));
   if (outcome.result === 'paid') return '支付成功';
   if (outcome.result === 'refund_due') refuse(`${outcome.reason}，款项将原路退回`);
   refuse(outcome.reason ?? '支付失败');

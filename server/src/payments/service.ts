@@ -1,38 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { withTx, type DB, type Tx } from '../db/database.js';
-import type { BalanceKind } from '../db/schema.js';
+import type { BalanceKind } from '../money/tables.js';
 import { Refusal, type Envelope } from '../http/envelope.js';
 import { BALANCE_NAMES, move } from '../money/ledger.js';
 import { isPayProvider, type PayProvider, type Payable, type PaymentProvider, type PaymentRecord, type PreparedPayment } from './types.js';
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
-
-const payables = new Map<string, Payable>();
-const providers = new Map<string, PaymentProvider>();
-let active: PaymentProvider | null = null;
-let log: Log | null = null;
-
-/** Makes `kind` payable through a provider. Registering a kind again replaces it. */
-export function registerPayable(p: Payable): void {
-  payables.set(p.kind, p);
-}
-
-/**
- * Sets the provider that prepares new payments and receives their notifications. Called when
- * the server's routes are built; building another server in the same process replaces it.
- */
-export function configurePayments(provider: PaymentProvider, logger?: Log): void {
-  providers.clear();
-  providers.set(provider.name, provider);
-  active = provider;
-  log = logger ?? null;
-}
-
-/** The configured provider of that name, if any. */
-export function configuredProvider(name: string): PaymentProvider | undefined {
-  return providers.get(name);
-}
 
 const MAX_SUBJECT = 64;
 const MAX_REF = 64;
@@ -61,14 +35,7 @@ export interface PaymentInput {
   provider: PayProvider;
 }
 
-/**
- * Records a pending payment and returns the provider's order information for the status-2
- * answer. Runs in the caller's transaction (it only writes one row and signs), so the payment
- * exists exactly when the caller's own changes (the order, the tip) do.
- */
-export async function preparePayment(trx: DB | Tx, input: PaymentInput): Promise<PreparedPayment> {
-  const provider = active;
-  if (!provider) throw new Error('payments are not configured (configurePayments was not called)');
+async function preparePayment(provider: PaymentProvider, payables: Map<string, Payable>, trx: DB | Tx, input: PaymentInput): Promise<PreparedPayment> {
   if (!payables.has(input.kind)) throw new Error(`nothing registered to settle payments of kind "${input.kind}"`);
   if (!Number.isSafeInteger(input.amount) || input.amount <= 0) throw new Error(`invalid payment amount ${input.amount}`);
   if (!isPayProvider(input.provider)) throw new Refusal('请选择支付方式');
@@ -105,7 +72,7 @@ function answerData(provider: PayProvider, orderInfo: string): string | Record<s
 }
 
 /** The answer that sends the page to the phone's payment service. */
-export function payAnswer(prepared: PreparedPayment, msg = '请完成支付'): Envelope {
+export function payAnswer(prepared: PreparedPayment, msg = '请完成支付'): Envelope<PreparedPayment['data']> {
   return { status: 2, msg, data: prepared.data };
 }
 
@@ -138,13 +105,11 @@ const REASONS: Partial<Record<NotificationResult, string>> = {
   error: '系统繁忙，请稍后再试',
 };
 
-/**
- * Takes a provider's notification of payment. Credits exactly once: the payment moves from
- * pending to paid by a conditional update in the same transaction as the payable's `settle`,
- * so a repeated or concurrent notification finds nothing to change and answers success. Forged
- * or mismatched notifications change nothing. Every notification is logged for the operator.
- */
-export async function handleNotification(db: DB, providerName: string, body: Record<string, unknown>): Promise<NotificationOutcome> {
+async function handleNotification(
+  { db, providers, payables, log }: { db: DB; providers: Map<string, PaymentProvider>; payables: Map<string, Payable>; log: Log | null },
+  providerName: string,
+  body: Record<string, unknown>,
+): Promise<NotificationOutcome> {
   const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
   let tradeNo = typeof body.trade_no === 'string' ? body.trade_no.slice(0, 64) : '';
   const finish = async (result: NotificationResult, reason = REASONS[result]): Promise<NotificationOutcome> => {
@@ -212,6 +177,47 @@ export async function handleNotification(db: DB, providerName: string, body: Rec
       .executeTakeFirst();
     return Number(res.numUpdatedRows) === 1 ? finish('refund_due', err.message) : finish('repeat');
   }
+}
+
+/**
+ * The payment service of one server: the configured provider, and the payables of the areas
+ * that settle what it is paid for.
+ */
+export interface Payments {
+  /** the provider new payments go through */
+  readonly provider: PaymentProvider;
+  /** Makes `payable.kind` payable through a provider. A kind is registered once. */
+  register(payable: Payable): void;
+  /**
+   * Records a pending payment and returns the provider's order information for the status-2
+   * answer. Runs in the caller's transaction (it only writes one row and signs), so the payment
+   * exists exactly when the caller's own changes (the order, the tip) do.
+   */
+  prepare(trx: DB | Tx, input: PaymentInput): Promise<PreparedPayment>;
+  /**
+   * Takes a provider's notification of payment. Credits exactly once: the payment moves from
+   * pending to paid by a conditional update in the same transaction as the payable's `settle`,
+   * so a repeated or concurrent notification finds nothing to change and answers success. Forged
+   * or mismatched notifications change nothing. Every notification is logged for the operator.
+   */
+  notify(providerName: string, body: Record<string, unknown>): Promise<NotificationOutcome>;
+  /** the configured provider of that name, if any */
+  providerNamed(name: string): PaymentProvider | undefined;
+}
+
+export function createPayments(db: DB, provider: PaymentProvider, log?: Log): Payments {
+  const payables = new Map<string, Payable>();
+  const providers = new Map<string, PaymentProvider>([[provider.name, provider]]);
+  return {
+    provider,
+    register(p) {
+      if (payables.has(p.kind)) throw new Error(`payable kind registered twice: ${p.kind}`);
+      payables.set(p.kind, p);
+    },
+    prepare: (trx, input) => preparePayment(provider, payables, trx, input),
+    notify: (name, body) => handleNotification({ db, providers, payables, log: log ?? null }, name, body),
+    providerNamed: (name) => providers.get(name),
+  };
 }
 
 export interface BalancePayment {

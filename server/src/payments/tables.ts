@@ -37,8 +37,12 @@ export interface PaymentNotificationsTable {
   created_at: number;
 }
 
-/** Table types of this area, merged into the app-wide Database type. */
-export interface PaymentsTables {
-  payments: PaymentsTable;
-  payment_notifications: PaymentNotificationsTable;
+
+
+declare module '../db/database.js' {
+  /** The tables of this area. */
+  interface Database {
+    payments: PaymentsTable;
+    payment_notifications: PaymentNotificationsTable;
+  }
 }

@@ -37,8 +37,12 @@ export interface NewsCommentsTable {
   created_at: number;
 }
 
-/** Table types of this area, merged into the app-wide Database type. */
-export interface ReviewsTables {
-  product_comments: ProductCommentsTable;
-  news_comments: NewsCommentsTable;
+
+
+declare module '../db/database.js' {
+  /** The tables of this area. */
+  interface Database {
+    product_comments: ProductCommentsTable;
+    news_comments: NewsCommentsTable;
+  }
 }

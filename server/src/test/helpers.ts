@@ -4,6 +4,8 @@ import path from 'node:path';
 import { openDatabase, migrate, withTx, type DB } from '../db/database.js';
 import { loadSettings, type Settings } from '../config.js';
 import { buildApp, type BuiltApp } from '../http/app.js';
+import type { Area } from '../area.js';
+import { AREAS, allMigrations } from '../areas.js';
 import { createUser } from '../users/users.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
 
@@ -11,7 +13,7 @@ import { createSession, SESSION_COOKIE } from '../http/session.js';
 export async function freshDb(): Promise<DB> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-db-'));
   const { db } = openDatabase(path.join(dir, 'test.sqlite'));
-  await migrate(db);
+  await migrate(db, allMigrations());
   return db;
 }
 
@@ -28,12 +30,16 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   });
 }
 
-/** A server on a fresh data folder, for app.inject. */
-export async function testApp(overrides: Partial<Settings> = {}): Promise<BuiltApp & { db: DB; settings: Settings }> {
+/**
+ * A server on a fresh data folder, for app.inject. Every answer is checked against its contract
+ * entry: a field the entry does not name fails the request instead of vanishing on the wire.
+ * `extraAreas` adds areas of a test's own (probe routes).
+ */
+export async function testApp(overrides: Partial<Settings> = {}, extraAreas: readonly Area[] = []): Promise<BuiltApp & { db: DB; settings: Settings }> {
   const settings = testSettings(overrides);
   const { db } = openDatabase(settings.databaseFile);
-  await migrate(db);
-  const built = await buildApp({ settings, db, logger: false });
+  await migrate(db, allMigrations());
+  const built = await buildApp({ settings, db, areas: [...AREAS, ...extraAreas], logger: false, checkAnswers: true });
   await built.app.ready();
   return { ...built, db, settings };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
 import { withTx, type DB } from '../db/database.js';
-import { BALANCE_KINDS } from '../db/schema.js';
+import { BALANCE_KINDS } from '../money/tables.js';
 import { move } from '../money/ledger.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
-import type { User } from '../db/schema.js';
-import { BALANCE_KINDS } from '../db/schema.js';
+import type { User } from '../users/tables.js';
+import { BALANCE_KINDS } from '../money/tables.js';
 import { yuan } from '../http/fields.js';
 import { balancesOf, openBalances } from '../money/ledger.js';
 import { hashPassword } from './passwords.js';

@@ -1,5 +1,5 @@
 import { withTx } from '../../db/database.js';
-import { BALANCE_KINDS } from '../../db/schema.js';
+import { BALANCE_KINDS } from '../../money/tables.js';
 import { parseYuan, yuan } from '../../http/fields.js';
 import { BALANCE_NAMES, isBalanceKind, move } from '../../money/ledger.js';
 import { findUser } from '../../users/users.js';

@@ -1,18 +1,11 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { accountsMigrations } from '../accounts/migrations.js';
-import { catalogMigrations } from '../catalog/migrations.js';
-import { contentMigrations } from '../content/migrations.js';
-import { paymentsMigrations } from '../payments/migrations.js';
-import { addressesMigrations } from '../addresses/migrations.js';
-import { reviewsMigrations } from '../reviews/migrations.js';
-import { ordersMigrations } from '../orders/migrations.js';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
- * Schema migrations, applied in name order at start. Never edit a migration that has shipped:
- * add a new one. The foundation's tables are here; each area keeps its own migrations in its
- * folder (`<area>/migrations.ts`), numbered in the one shared sequence.
+ * The shop's first schema, shipped as one step: users and their balances, sessions, versions,
+ * texts and settings, and the first catalogue and order tables. Each of those tables is now
+ * described by the area that owns it (`<area>/tables.ts`); this step stays as shipped.
  */
-const foundationMigrations: Record<string, Migration> = {
+export const foundationMigrations: Record<string, Migration> = {
   '0001_foundation': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -203,22 +196,5 @@ const foundationMigrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'is_read']).execute();
     },
-  },
-};
-
-const migrations: Record<string, Migration> = {
-  ...foundationMigrations,
-  ...accountsMigrations,
-  ...catalogMigrations,
-  ...contentMigrations,
-  ...paymentsMigrations,
-  ...addressesMigrations,
-  ...reviewsMigrations,
-  ...ordersMigrations,
-};
-
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
   },
 };

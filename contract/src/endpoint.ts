@@ -1,0 +1,56 @@
+import type { Static, TObject, TSchema } from 'typebox';
+import Type from 'typebox';
+
+/** GET: fields in the query; POST: fields in a JSON (or form) body; ANY: either, as the caller sends them. */
+export type Method = 'GET' | 'POST' | 'ANY';
+
+/**
+ * One endpoint of the API, `/api/<path>`. The server registers its route from it, validates the fields
+ * with `fields` and serializes the answer's `data` with `data` (nothing outside the schema leaves the
+ * server); the clients take the types of both from it.
+ */
+export interface Endpoint<
+  P extends string = string,
+  M extends Method = Method,
+  A extends boolean = boolean,
+  F extends TObject = TObject,
+  D extends TSchema | undefined = TSchema | undefined,
+> {
+  path: P;
+  method: M;
+  /** signed-in callers only; others get status 401 */
+  auth: A;
+  fields: F;
+  /** the answer's `data`; undefined: the answer carries none */
+  data: D;
+  /** the answer's `msg` when it is not a text */
+  msg?: TSchema;
+  /** the body is multipart (a file upload): fields are read by the handler, not validated here */
+  upload?: boolean;
+}
+
+export interface EndpointSpec<P extends string, M extends Method, A extends boolean, F extends TObject, D extends TSchema | undefined> {
+  path: P;
+  method: M;
+  auth: A;
+  fields?: F;
+  data?: D;
+  msg?: TSchema;
+  upload?: boolean;
+}
+
+const NO_FIELDS = Type.Object({});
+
+export function endpoint<const P extends string, const M extends Method, const A extends boolean, F extends TObject = TObject<{}>, D extends TSchema | undefined = undefined>(
+  spec: EndpointSpec<P, M, A, F, D>,
+): Endpoint<P, M, A, F, D> {
+  return { ...spec, fields: (spec.fields ?? NO_FIELDS) as F, data: spec.data as D };
+}
+
+export type AnyEndpoint = Endpoint<string, Method, boolean, TObject, TSchema | undefined>;
+
+/** What a caller sends (numbers may also go as numeric text: the server converts them). */
+export type FieldsOf<E extends AnyEndpoint> = Static<E['fields']>;
+
+/** The answer's `data` on success. */
+export type DataOf<E extends AnyEndpoint> = E['data'] extends TSchema ? Static<E['data']> : undefined;

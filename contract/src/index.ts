@@ -1,0 +1,35 @@
+import type { AnyEndpoint, DataOf, FieldsOf } from './endpoint.js';
+import * as addresses from './addresses.js';
+
+export * from './endpoint.js';
+export * from './fields.js';
+export * from './answers.js';
+export { addresses };
+
+/**
+ * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.
+ */
+export const contract = { addresses } as const;
+
+type Areas = typeof contract;
+type EntriesOf<T> = T[keyof T];
+type AllEntries = { [K in keyof Areas]: Extract<EntriesOf<Areas[K]>, AnyEndpoint> }[keyof Areas];
+
+/** Every endpoint as a list, for the server's registration and tests. */
+export const endpoints: readonly AnyEndpoint[] = Object.values(contract).flatMap((area) => (Object.values(area) as unknown[]).filter(isEndpoint));
+
+function isEndpoint(v: unknown): v is AnyEndpoint {
+  return typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'auth' in v && 'fields' in v;
+}
+
+/** Endpoints by their path in lower case (paths match without regard to letter case). */
+export type Api = { [E in AllEntries as Lowercase<E['path']>]: E };
+
+/** The endpoint a path names, in any letter case. */
+export type EndpointAt<P extends string> = Lowercase<P> extends keyof Api ? Api[Lowercase<P>] : never;
+
+/** A path the API answers, in any letter case. */
+export type ApiPath = AllEntries['path'];
+
+export type ApiFields<P extends string> = FieldsOf<EndpointAt<P>>;
+export type ApiData<P extends string> = DataOf<EndpointAt<P>>;
