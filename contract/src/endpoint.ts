@@ -15,6 +15,7 @@ export interface Endpoint<
   A extends boolean = boolean,
   F extends TObject = TObject,
   D extends TSchema | undefined = TSchema | undefined,
+  X extends TObject | undefined = TObject | undefined,
 > {
   path: P;
   method: M;
@@ -25,25 +26,36 @@ export interface Endpoint<
   data: D;
   /** the answer's `msg` when it is not a text */
   msg?: TSchema;
+  /**
+   * fields the answer carries beside `status`, `msg` and `data`, for clients that read them
+   * there; each one optional (refusals carry none)
+   */
+  extra?: X;
   /** the body is multipart (a file upload): fields are read by the handler, not validated here */
   upload?: boolean;
 }
 
-export interface EndpointSpec<P extends string, M extends Method, A extends boolean, F extends TObject, D extends TSchema | undefined> {
+export interface EndpointSpec<P extends string, M extends Method, A extends boolean, F extends TObject, D extends TSchema | undefined, X extends TObject | undefined> {
   path: P;
   method: M;
   auth: A;
   fields?: F;
   data?: D;
   msg?: TSchema;
+  extra?: X;
   upload?: boolean;
 }
 
 const NO_FIELDS = Type.Object({});
 
-export function endpoint<const P extends string, const M extends Method, const A extends boolean, F extends TObject = TObject<{}>, D extends TSchema | undefined = undefined>(
-  spec: EndpointSpec<P, M, A, F, D>,
-): Endpoint<P, M, A, F, D> {
+export function endpoint<
+  const P extends string,
+  const M extends Method,
+  const A extends boolean,
+  F extends TObject = TObject<{}>,
+  D extends TSchema | undefined = undefined,
+  X extends TObject | undefined = undefined,
+>(spec: EndpointSpec<P, M, A, F, D, X>): Endpoint<P, M, A, F, D, X> {
   return { ...spec, fields: (spec.fields ?? NO_FIELDS) as F, data: spec.data as D };
 }
 
@@ -54,3 +66,6 @@ export type FieldsOf<E extends AnyEndpoint> = Static<E['fields']>;
 
 /** The answer's `data` on success. */
 export type DataOf<E extends AnyEndpoint> = E['data'] extends TSchema ? Static<E['data']> : undefined;
+
+/** The answer's fields beside `status`, `msg` and `data`: none unless the entry names `extra`. */
+export type ExtraOf<E extends AnyEndpoint> = E extends Endpoint<string, Method, boolean, TObject, TSchema | undefined, infer X> ? (X extends TObject ? Partial<Static<X>> : {}) : {};

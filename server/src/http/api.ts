@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import type { AnyEndpoint, DataOf, FieldsOf } from '@lumeva/contract';
+import type { AnyEndpoint, DataOf, ExtraOf, FieldsOf } from '@lumeva/contract';
 import type { Services } from '../services.js';
 import type { User } from '../users/tables.js';
 import { NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
@@ -21,8 +21,11 @@ export interface ApiContext<E extends AnyEndpoint> {
   signOut(): Promise<void>;
 }
 
-/** A handler's answer: `data` typed by the entry (refusals carry none, or what the entry allows). */
-export type Answer<E extends AnyEndpoint> = Envelope<DataOf<E>>;
+/**
+ * A handler's answer: `data` typed by the entry (refusals carry none, or what the entry allows),
+ * and the fields beside it that the entry names in `extra`.
+ */
+export type Answer<E extends AnyEndpoint> = Envelope<DataOf<E>> & ExtraOf<E>;
 
 export type Handler<E extends AnyEndpoint> = (ctx: ApiContext<E>) => Promise<Answer<E>> | Answer<E>;
 
@@ -69,6 +72,7 @@ function asFields(v: unknown): Record<string, unknown> {
 function envelopeSchema(entry: AnyEndpoint): object {
   const properties: Record<string, unknown> = { status: { type: 'integer' }, msg: entry.msg ?? { type: 'string' } };
   if (entry.data) properties.data = entry.data;
+  for (const [name, schema] of Object.entries(entry.extra?.properties ?? {})) if (!(name in properties)) properties[name] = schema;
   return { type: 'object', required: ['status', 'msg'], properties };
 }
 

@@ -119,7 +119,17 @@ export function answerProblems(entry: AnyEndpoint, answer: Envelope): string[] {
   if (typeof answer.status !== 'number' || !Number.isInteger(answer.status)) problems.push(`status ${String(answer.status)} is not an integer`);
   const msgSchema = (entry.msg ?? { type: 'string' }) as Schema;
   if (!Value.Check(msgSchema as never, answer.msg)) problems.push(`msg ${JSON.stringify(answer.msg)} does not fit its schema`);
-  for (const k of Object.keys(answer)) if (k !== 'status' && k !== 'msg' && k !== 'data') problems.push(`${k} is not part of the envelope`);
+  const extraSchema = entry.extra as Schema | undefined;
+  const extra: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(answer)) {
+    if (k === 'status' || k === 'msg' || k === 'data' || v === undefined) continue;
+    if (extraSchema?.properties && k in extraSchema.properties) extra[k] = v;
+    else problems.push(`${k} is not part of the envelope`);
+  }
+  if (extraSchema && Object.keys(extra).length > 0) {
+    if (!Value.Check(extraSchema as never, extra)) problems.push(`the fields beside data (${Object.keys(extra).join(', ')}) do not fit their schema`);
+    extraKeys(extraSchema, extra, 'answer', problems);
+  }
   if (answer.data === undefined) return problems;
   if (!entry.data) {
     problems.push('data is answered, but the entry has none');
