@@ -1,5 +1,10 @@
 import type { AnyEndpoint, DataOf, FieldsOf } from './endpoint.js';
 import * as addresses from './addresses.js';
+import * as accounts from './accounts.js';
+import * as users from './users.js';
+import * as system from './system.js';
+import * as uploads from './uploads.js';
+import * as people from './people.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
@@ -9,7 +14,7 @@ export { addresses };
 /**
  * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.
  */
-export const contract = { addresses } as const;
+export const contract = { addresses, accounts, users, system, uploads, people } as const;
 
 type Areas = typeof contract;
 type EntriesOf<T> = T[keyof T];

@@ -1,16 +1,16 @@
 import type { Area } from '../area.js';
-import * as accountCommands from '../admin/commands/accounts.js';
+import { purgeExpiredSessions } from '../http/session.js';
+import { commands } from './commands.js';
 import { accountsMigrations } from './migrations.js';
 import { registerAccountPages } from './pages.js';
-import { registerAccountsRoutes } from './routes.js';
-import { purgeExpiredSessions } from '../http/session.js';
+import { accountsRoutes } from './routes.js';
 
 /** The accounts area. */
 export const accountsArea: Area = {
   name: 'accounts',
   migrations: accountsMigrations,
-  legacyRoutes: registerAccountsRoutes,
-  commands: accountCommands.commands,
+  routes: accountsRoutes,
+  commands,
   pages: (app, { db }) => registerAccountPages(app, db),
   jobs: [
     {

@@ -40,8 +40,8 @@ export function issueSandboxAuth(settings: Settings, now: number): CarrierAuth {
   return { openid, access_token: `${expires}.${sign(settings, openid, expires)}` };
 }
 
-export function verifySandboxAuth(settings: Settings, openid: unknown, token: unknown, now: number): boolean {
-  if (typeof openid !== 'string' || typeof token !== 'string' || openid.length > 64 || token.length > 128) return false;
+export function verifySandboxAuth(settings: Settings, openid: string | undefined, token: string | undefined, now: number): boolean {
+  if (openid === undefined || token === undefined || openid.length > 64 || token.length > 128) return false;
   const m = /^(\d{1,15})\.([A-Za-z0-9_-]+)$/.exec(token);
   if (!m) return false;
   const expires = Number(m[1]);
@@ -69,8 +69,8 @@ export async function recordCarrierProof(db: DB, tel: string, now: number): Prom
  * Signs in (registering when new) the owner of a number the carrier confirmed for this client
  * moments ago. The number alone proves nothing: anybody can type one.
  */
-export async function carrierLogin(db: DB, tel: unknown, proofCookie: string | undefined, now: number): Promise<number> {
-  const number = typeof tel === 'string' || typeof tel === 'number' ? String(tel).trim() : '';
+export async function carrierLogin(db: DB, tel: string | undefined, proofCookie: string | undefined, now: number): Promise<number> {
+  const number = tel ?? '';
   if (!TEL_PATTERN.test(number)) refuse('未获取到本机号码，请重试');
   if (!proofCookie || proofCookie.length > 64) refuse('本机号码验证已失效，请重新一键登录');
   const known = await db.selectFrom('users').select('id').where('tel', '=', number).executeTakeFirst();

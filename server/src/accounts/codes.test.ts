@@ -172,6 +172,7 @@ describe('Sendcodes/sendMsg', () => {
     ['password code for an unknown phone', () => ({ tel: freshTel(), type: 4 }), '该手机号未注册'],
     ['an unknown purpose', () => ({ tel: freshTel(), type: 2 }), '验证码类型不正确'],
     ['no purpose', () => ({ tel: freshTel() }), '验证码类型不正确'],
+    ['a purpose that is not a number', () => ({ tel: freshTel(), type: 'abc' }), '验证码类型格式不正确'],
     ['no phone', () => ({ tel: '', type: 1 }), '请输入手机号'],
     ['a malformed phone', () => ({ tel: '1291234567', type: 1 }), '手机号格式不正确'],
   ])('refuses %s', async (_label, form, msg) => {

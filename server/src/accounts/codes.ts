@@ -109,14 +109,12 @@ export interface SendRequest {
   ip: string;
 }
 
-/** Parses the send request's fields as they come from the client. */
-export function parseSendRequest(tel: unknown, type: unknown, ip: string): SendRequest {
-  const telText = typeof tel === 'string' || typeof tel === 'number' ? String(tel).trim() : '';
-  if (telText === '') refuse('请输入手机号');
-  if (!TEL_PATTERN.test(telText)) refuse('手机号格式不正确');
-  const typeNum = typeof type === 'number' || (typeof type === 'string' && /^\d{1,2}$/.test(type.trim())) ? Number(type) : NaN;
-  if (!isCodeType(typeNum)) refuse('验证码类型不正确');
-  return { tel: telText, type: typeNum, ip };
+/** The send request's fields as the form gives them: the phone and the purpose. */
+export function parseSendRequest(tel: string | undefined, type: number | undefined, ip: string): SendRequest {
+  if (!tel) refuse('请输入手机号');
+  if (!TEL_PATTERN.test(tel)) refuse('手机号格式不正确');
+  if (type === undefined || !isCodeType(type)) refuse('验证码类型不正确');
+  return { tel, type, ip };
 }
 
 /**
@@ -192,11 +190,10 @@ export async function consumeCode(trx: Tx, key: Buffer, tel: string, type: CodeT
 }
 
 /** The code field as typed; refuses when empty. */
-export function codeField(v: unknown): string {
-  const s = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
-  if (s === '') refuse(CODE_MESSAGES.missing);
-  if (s.length > 16) refuse(CODE_MESSAGES.wrong);
-  return s;
+export function codeField(code: string | undefined): string {
+  if (!code) refuse(CODE_MESSAGES.missing);
+  if (code.length > 16) refuse(CODE_MESSAGES.wrong);
+  return code;
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
 import { CliError } from '../admin/errors.js';
-import { contentSet, identityPending, identityReview, smsOutbox } from '../admin/commands/accounts.js';
+import { contentSet, identityPending, identityReview, smsOutbox } from './commands.js';
 import { freshTel, sendAndRead } from './testing.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;

@@ -115,6 +115,7 @@ describe('User/updatePW', () => {
     ['no confirmation', (f) => delete f.password_confirm, '请再次输入密码'],
     ['no code', (f) => (f.code = ''), '请输入验证码'],
     ['a wrong code', (f) => (f.code = f.code === '000000' ? '111111' : '000000'), '验证码错误'],
+    ['an unknown kind of password', (f) => (f.type = 2), '密码类型不能大于1'],
   ])('refuses %s', async (_label, change, msg) => {
     const me = await signedIn();
     const form: Record<string, unknown> = { tel: me.tel, code: await sendAndRead(t.app, t.db, me.tel, 4), password: 'new-pw-1', password_confirm: 'new-pw-1' };

@@ -6,17 +6,17 @@ import { destroyUserSessions } from '../http/session.js';
 import { hashPassword } from '../users/passwords.js';
 import { CODE_TYPE, codeField, consumeCode, withTxRefusing } from './codes.js';
 import { clearAccountFailures, guardedPasswordCheck } from './guard.js';
-import { PASSWORD_MAX, PASSWORD_MIN, newPasswordField, telField, text } from './login.js';
+import { PASSWORD_MAX, PASSWORD_MIN, newPasswordField, telField } from './login.js';
 
 export interface PhoneChangeInput {
-  password?: unknown;
-  tel?: unknown;
-  code?: unknown;
+  password?: string;
+  tel?: string;
+  code?: string;
 }
 
 /** Binds a new phone number: the login password and a code sent to the new, free number. */
 export async function changePhone(db: DB, key: Buffer, user: User, input: PhoneChangeInput, ip: string, now: number): Promise<void> {
-  const password = text(input.password, { trim: false });
+  const password = input.password ?? '';
   if (password === '') refuse('请输入登录密码');
   const tel = telField(input.tel);
   if (tel === user.tel) refuse('新手机号不能与当前手机号相同');
@@ -38,12 +38,12 @@ export async function changePhone(db: DB, key: Buffer, user: User, input: PhoneC
 }
 
 export interface PasswordChangeInput {
-  tel?: unknown;
-  code?: unknown;
-  password?: unknown;
-  password_confirm?: unknown;
+  tel?: string;
+  code?: string;
+  password?: string;
+  password_confirm?: string;
   /** 1 = the Quessa password; otherwise the login password */
-  type?: unknown;
+  type?: number;
 }
 
 /**
@@ -59,7 +59,7 @@ export async function changePassword(
   input: PasswordChangeInput,
   now: number,
 ): Promise<void> {
-  const quessa = text(input.type) === '1';
+  const quessa = input.type === 1;
   if (quessa && !signedIn) throw new Refusal(NOT_SIGNED_IN, 401);
   const tel = telField(input.tel);
   if (signedIn && tel !== signedIn.user.tel) refuse('手机号与当前账号绑定的手机号不一致');
@@ -94,8 +94,8 @@ export async function changePassword(
  * Sets the transfer (service) password. The form sends only the new password, which cannot
  * prove that the person knows the old one: a password once set is not replaced here.
  */
-export async function setTransferPassword(db: DB, user: User, input: { server_password?: unknown }): Promise<void> {
-  const password = text(input.server_password, { trim: false });
+export async function setTransferPassword(db: DB, user: User, input: { server_password?: string }): Promise<void> {
+  const password = input.server_password ?? '';
   if (password.length < PASSWORD_MIN) refuse('服务密码长度不得低于6位');
   if (password.length > PASSWORD_MAX) refuse(`服务密码不能超过${PASSWORD_MAX}位`);
   if (user.transfer_pw_hash) refuse('转账密码已设置');

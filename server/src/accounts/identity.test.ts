@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
 import { withTx } from '../db/database.js';
 import { isIdNumber, reviewIdentity } from './identity.js';
+import { multipart } from '../test/multipart.js';
 import { post } from './testing.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
@@ -80,5 +81,48 @@ describe('User/userCertification', () => {
     const cookie = await cookieFor(t.db, id);
     expect((await post(t.app, 'User/userCertification', form(over), { cookie })).body).toEqual({ status: 0, msg });
     expect(await checkStatus(cookie)).toBe(0);
+  });
+
+  describe('as a multipart form', () => {
+    const sendForm = (cookie: string, fields: Record<string, string>, files: Parameters<typeof multipart>[1] = []) => {
+      const body = multipart(fields, files);
+      return t.app.inject({ method: 'POST', url: '/api/User/userCertification', headers: { ...body.headers, cookie }, payload: body.payload }).then((r) => r.json());
+    };
+    const textForm = (over: Record<string, string> = {}) => ({ true_name: ' 李四 ', idcard: VALID_ID, user_img: '', idcard_img1: front, idcard_img2: back, ...over });
+
+    it('takes the fields of the form, trimmed, and ignores a file sent along', async () => {
+      const cookie = await cookieFor(t.db, await makeUser(t.db));
+      const stray = { field: 'files', filename: 'x.jpg', contentType: 'image/jpeg', content: Buffer.from('not kept') };
+      expect(await sendForm(cookie, textForm(), [stray])).toEqual({ status: 1, msg: '提交成功，请等待审核' });
+      expect((await get(cookie)).data).toMatchObject({ true_name: '李四', idcard: VALID_ID, idcard_img2: back, check_status: 1 });
+    });
+
+    // The same checks as for a JSON body: the rules' messages, and the field limits of the entry.
+    it.each<[Record<string, string>, string]>([
+      [{ true_name: '  ' }, '请输入真实姓名'],
+      [{ idcard: '110105194912310021' }, '身份证号码不正确'],
+      [{ idcard_img1: '' }, '请上传身份证正面照片'],
+      [{ true_name: '张'.repeat(101) }, '真实姓名不能超过100个字'],
+      [{ idcard_img2: `uploads/${'a'.repeat(500)}.jpg` }, '身份证反面照片不能超过500个字'],
+    ])('refuses %j, as it does a JSON body', async (over, msg) => {
+      const cookie = await cookieFor(t.db, await makeUser(t.db));
+      expect(await sendForm(cookie, textForm(over))).toEqual({ status: 0, msg });
+      expect((await post(t.app, 'User/userCertification', textForm(over), { cookie })).body).toEqual({ status: 0, msg });
+      expect(await checkStatus(cookie)).toBe(0);
+    });
+
+    it('refuses a form that breaks off', async () => {
+      const cookie = await cookieFor(t.db, await makeUser(t.db));
+      const whole = multipart(textForm());
+      const cut = whole.payload.subarray(0, whole.payload.length - 40);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/User/userCertification',
+        headers: { ...whole.headers, 'content-length': String(cut.length), cookie },
+        payload: cut,
+      });
+      expect(res.json()).toEqual({ status: 0, msg: '请求格式不正确' });
+      expect(await checkStatus(cookie)).toBe(0);
+    });
   });
 });

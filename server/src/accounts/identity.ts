@@ -2,7 +2,6 @@ import type { DB, Tx } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import type { User } from '../users/tables.js';
 import { refuse } from '../http/envelope.js';
-import { text } from './login.js';
 import { storedPicture } from './stored.js';
 
 /** Review states of a real-name submission, as `check_status` of the user and the record. */
@@ -53,29 +52,29 @@ export async function identityRecord(db: DB, userId: number): Promise<IdentityRe
 }
 
 export interface IdentityInput {
-  true_name?: unknown;
-  idcard?: unknown;
-  user_img?: unknown;
-  idcard_img1?: unknown;
-  idcard_img2?: unknown;
+  true_name?: string;
+  idcard?: string;
+  user_img?: string;
+  idcard_img1?: string;
+  idcard_img2?: string;
 }
 
 /** Stores a submission for review (replacing a rejected one) and marks the user as waiting. */
 export async function submitIdentity(db: DB, uploadDir: string, user: User, input: IdentityInput, now: number): Promise<void> {
-  const trueName = text(input.true_name).replace(/\s+/g, ' ');
+  const trueName = (input.true_name ?? '').replace(/\s+/g, ' ');
   if (trueName === '') refuse('请输入真实姓名');
   if (!isLegalName(trueName)) refuse('姓名格式不正确');
-  const idcard = text(input.idcard).toUpperCase();
+  const idcard = (input.idcard ?? '').toUpperCase();
   if (idcard === '') refuse('请输入身份证号码');
   if (!isIdNumber(idcard, new Date(now))) refuse('身份证号码不正确');
-  const front = text(input.idcard_img1);
+  const front = input.idcard_img1 ?? '';
   if (front === '') refuse('请上传身份证正面照片');
-  const back = text(input.idcard_img2);
+  const back = input.idcard_img2 ?? '';
   if (back === '') refuse('请上传身份证反面照片');
   const pictures = {
     idcard_img1: storedPicture(uploadDir, front) ?? refuse('身份证正面照片无效，请重新上传'),
     idcard_img2: storedPicture(uploadDir, back) ?? refuse('身份证反面照片无效，请重新上传'),
-    user_img: text(input.user_img) === '' ? '' : (storedPicture(uploadDir, text(input.user_img)) ?? refuse('照片无效，请重新上传')),
+    user_img: input.user_img ? (storedPicture(uploadDir, input.user_img) ?? refuse('照片无效，请重新上传')) : '',
   };
   await withTx(db, async (trx) => {
     const state = await currentState(trx, user.id);

@@ -42,6 +42,15 @@ describe('Login/register', () => {
     expect(user).toMatchObject({ user_name: '小王', pid: inviter });
   });
 
+  it('takes the password as typed, spaces included, while the other fields are trimmed', async () => {
+    const tel = freshTel();
+    const code = await sendAndRead(t.app, t.db, tel, 1);
+    const form = { tel: ` ${tel} `, password: ' pass word ', password_confirm: ' pass word ', code: ` ${code} `, pid: ` ${inviter} ` };
+    expect((await post(t.app, 'Login/register', form)).body).toEqual({ status: 1, msg: '注册成功' });
+    expect((await post(t.app, 'Login/login', { tel, password: 'pass word' }, { ip: '10.0.1.1' })).body.msg).toBe('账号或密码错误');
+    expect((await post(t.app, 'Login/login', { tel: ` ${tel}`, password: ' pass word ' }, { ip: '10.0.1.1' })).body).toEqual({ status: 1, msg: '登录成功' });
+  });
+
   // Each case starts from a valid form with a fresh code; `change` breaks one thing.
   it.each<[string, (f: Record<string, unknown>) => void, string]>([
     ['phone missing', (f) => (f.tel = ''), '请输入手机号'],

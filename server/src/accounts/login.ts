@@ -9,41 +9,33 @@ import { guardedPasswordCheck } from './guard.js';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
-export const NAME_MAX = 20;
 
-/** A text field as typed (numbers accepted as their digits); '' when absent. */
-export function text(v: unknown, { trim = true } = {}): string {
-  if (typeof v !== 'string' && typeof v !== 'number') return '';
-  const s = String(v);
-  return trim ? s.trim() : s;
-}
-
-export function telField(v: unknown): string {
-  const tel = text(v);
-  if (tel === '') refuse('请输入手机号');
+/** A phone number as typed (absent counts as empty). */
+export function telField(tel: string | undefined): string {
+  if (!tel) refuse('请输入手机号');
   if (!TEL_PATTERN.test(tel)) refuse('手机号格式不正确');
   return tel;
 }
 
 /** A new password (and its confirmation when the form has one). Taken as typed. */
-export function newPasswordField(password: unknown, confirm: unknown, { requireConfirm = false } = {}): string {
-  const pw = text(password, { trim: false });
+export function newPasswordField(password: string | undefined, confirm: string | undefined, { requireConfirm = false } = {}): string {
+  const pw = password ?? '';
   if (pw === '') refuse('请输入密码');
   if (pw.length < PASSWORD_MIN) refuse(`密码不得少于${PASSWORD_MIN}位`);
   if (pw.length > PASSWORD_MAX) refuse(`密码不能超过${PASSWORD_MAX}位`);
   if (confirm !== undefined || requireConfirm) {
-    const again = text(confirm, { trim: false });
-    if (again === '') refuse('请再次输入密码');
-    if (again !== pw) refuse('两次密码输入不一致');
+    if (!confirm) refuse('请再次输入密码');
+    if (confirm !== pw) refuse('两次密码输入不一致');
   }
   return pw;
 }
 
-/** A nickname: 1 to 20 characters of one line, and not a phone number (those sign in by number). */
-export function nameField(v: unknown, label = '用户名'): string {
-  const name = text(v);
+/**
+ * A nickname (its length is bounded by the contract): not empty, one line, and not a phone
+ * number (those sign in by number).
+ */
+export function nameField(name: string, label = '用户名'): string {
   if (name === '') refuse(`${label}不能为空`);
-  if ([...name].length > NAME_MAX) refuse(`${label}不能超过${NAME_MAX}个字`);
   if (/[\u0000-\u001f\u007f<>]/.test(name)) refuse(`${label}含有不允许的字符`);
   if (/^1\d{10}$/.test(name)) refuse(`${label}不能是手机号`);
   return name;
@@ -58,21 +50,20 @@ export async function nameTaken(db: DB | Tx, name: string, exceptUserId?: number
 
 export interface LoginInput {
   /** the phone field of the main screen */
-  tel?: unknown;
+  tel?: string;
   /** the name field of the older screen: a user name, or a phone number */
-  user_name?: unknown;
-  password?: unknown;
+  user_name?: string;
+  password?: string;
 }
 
 const WRONG = '账号或密码错误';
 
 async function accountFor(db: DB, input: LoginInput): Promise<User | undefined> {
-  if (input.tel !== undefined && input.tel !== null && input.tel !== '') {
-    const tel = text(input.tel);
-    if (!TEL_PATTERN.test(tel)) return undefined;
-    return db.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirst();
+  if (input.tel) {
+    if (!TEL_PATTERN.test(input.tel)) return undefined;
+    return db.selectFrom('users').selectAll().where('tel', '=', input.tel).executeTakeFirst();
   }
-  const name = text(input.user_name);
+  const name = input.user_name ?? '';
   if (TEL_PATTERN.test(name)) return db.selectFrom('users').selectAll().where('tel', '=', name).executeTakeFirst();
   const found = await db.selectFrom('users').selectAll().where('user_name', '=', name).limit(2).execute();
   if (found.length > 1) refuse('该用户名对应多个账号，请使用手机号登录');
@@ -81,9 +72,8 @@ async function accountFor(db: DB, input: LoginInput): Promise<User | undefined> 
 
 /** Checks a password login; returns the user to sign in. */
 export async function passwordLogin(db: DB, input: LoginInput, ip: string, now: number): Promise<User> {
-  const byTel = input.tel !== undefined && input.tel !== null && input.tel !== '';
-  if (!byTel && text(input.user_name) === '') refuse(input.user_name === undefined ? '请输入手机号' : '请输入用户名');
-  const password = text(input.password, { trim: false });
+  if (!input.tel && !input.user_name) refuse(input.user_name === undefined ? '请输入手机号' : '请输入用户名');
+  const password = input.password ?? '';
   if (password === '') refuse('请输入密码');
   if (password.length > PASSWORD_MAX) refuse(WRONG);
   const user = await accountFor(db, input);
@@ -93,12 +83,13 @@ export async function passwordLogin(db: DB, input: LoginInput, ip: string, now: 
 }
 
 export interface RegistrationInput {
-  tel?: unknown;
-  password?: unknown;
-  password_confirm?: unknown;
-  code?: unknown;
-  pid?: unknown;
-  user_name?: unknown;
+  tel?: string;
+  password?: string;
+  password_confirm?: string;
+  code?: string;
+  /** the inviting user's id, as typed */
+  pid?: string;
+  user_name?: string;
 }
 
 /**
@@ -106,11 +97,10 @@ export interface RegistrationInput {
  * and the id of the inviting user. Returns the new user's id.
  */
 export async function register(db: DB, key: Buffer, input: RegistrationInput, now: number): Promise<number> {
-  const withName = input.user_name !== undefined;
-  const userName = withName ? nameField(input.user_name) : undefined;
+  const userName = input.user_name === undefined ? undefined : nameField(input.user_name);
   const tel = telField(input.tel);
   const password = newPasswordField(input.password, input.password_confirm);
-  const pidText = text(input.pid);
+  const pidText = input.pid ?? '';
   if (pidText === '') refuse('请输入邀请码');
   if (!/^[1-9]\d{0,9}$/.test(pidText)) refuse('邀请码不存在');
   const pid = Number(pidText);

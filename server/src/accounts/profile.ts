@@ -2,13 +2,13 @@ import type { DB } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import type { User } from '../users/tables.js';
 import { refuse } from '../http/envelope.js';
-import { nameField, nameTaken, text } from './login.js';
+import { nameField, nameTaken } from './login.js';
 import { storedPicture } from './stored.js';
 
 /** Changes the nickname and, when a picture was uploaded, the avatar. */
-export async function updateProfile(db: DB, uploadDir: string, user: User, input: { user_name?: unknown; img?: unknown }): Promise<void> {
-  const name = nameField(input.user_name, '昵称');
-  const imgText = text(input.img);
+export async function updateProfile(db: DB, uploadDir: string, user: User, input: { user_name?: string; img?: string }): Promise<void> {
+  const name = nameField(input.user_name ?? '', '昵称');
+  const imgText = input.img ?? '';
   let avatar = user.headimgurl;
   if (imgText !== '') {
     const stored = storedPicture(uploadDir, imgText);

@@ -1,6 +1,8 @@
-import type { Router, RouteContext } from '../http/router.js';
-import type { Services } from '../services.js';
+import { contract } from '@lumeva/contract';
+import type { Api } from '../http/api.js';
 import { fail, ok } from '../http/envelope.js';
+import { readForm } from '../http/form.js';
+import type { Services } from '../services.js';
 import { createSmsProvider } from '../providers/sms/index.js';
 import { SmsDeliveryError, codeKey, parseSendRequest, sendCode } from './codes.js';
 import { passwordLogin, register } from './login.js';
@@ -19,28 +21,27 @@ import { updateProfile } from './profile.js';
 import { identityRecord, submitIdentity } from './identity.js';
 import { AGREEMENT_KEY, contentEntry } from './pages.js';
 
-export function registerAccountsRoutes(router: Router, services: Services): void {
+const c = contract.accounts;
+
+export function accountsRoutes(api: Api, services: Services): void {
   const { db, settings, log } = services;
   const sms = createSmsProvider({ db, log, settings });
   const key = codeKey(settings.secrets.sessionKey);
-  const ip = (ctx: RouteContext) => ctx.req.ip;
 
   /* ---- sign-in and registration ---- */
 
-  router.open('Login/login', 'POST', async (ctx) => {
-    const { tel, user_name, password } = ctx.fields;
-    const user = await passwordLogin(db, { tel, user_name, password }, ip(ctx), Date.now());
+  api.handle(c.login, async (ctx) => {
+    const user = await passwordLogin(db, ctx.fields, ctx.req.ip, Date.now());
     await ctx.signIn(user.id);
     return ok(undefined, '登录成功');
   });
 
-  router.open('Login/register', 'POST', async ({ fields }) => {
-    const { tel, password, password_confirm, code, pid, user_name } = fields;
-    await register(db, key, { tel, password, password_confirm, code, pid, user_name }, Date.now());
+  api.handle(c.register, async ({ fields }) => {
+    await register(db, key, fields, Date.now());
     return ok(undefined, '注册成功');
   });
 
-  router.open('Login/getPhoneLogin', 'POST', async (ctx) => {
+  api.handle(c.phoneLogin, async (ctx) => {
     const userId = await carrierLogin(db, ctx.fields.tel, ctx.req.cookies[CARRIER_COOKIE], Date.now());
     ctx.reply.clearCookie(CARRIER_COOKIE, { path: '/api/' });
     await ctx.signIn(userId);
@@ -48,15 +49,15 @@ export function registerAccountsRoutes(router: Router, services: Services): void
   });
 
   // Whatever id the client names, only the caller's own session ends.
-  router.open('Login/logout', 'POST', async (ctx) => {
+  api.handle(c.logout, async (ctx) => {
     await ctx.signOut();
     return ok(undefined, '退出成功');
   });
 
-  router.open('Sendcodes/sendMsg', 'POST', async (ctx) => {
-    const req = parseSendRequest(ctx.fields.tel, ctx.fields.type, ip(ctx));
+  api.handle(c.sendCode, async ({ req, fields }) => {
+    const request = parseSendRequest(fields.tel, fields.type, req.ip);
     try {
-      await sendCode(db, sms, key, req, Date.now());
+      await sendCode(db, sms, key, request, Date.now());
     } catch (err) {
       if (err instanceof SmsDeliveryError) log.error({ err: err.causeError, provider: sms.name }, 'sms delivery failed');
       throw err;
@@ -64,21 +65,19 @@ export function registerAccountsRoutes(router: Router, services: Services): void
     return ok(undefined, '验证码已发送');
   });
 
-  router.open('Spa/operation', 'GET', async () => {
+  api.handle(c.agreement, async () => {
     const entry = await contentEntry(db, AGREEMENT_KEY);
     return entry ? ok({ title: entry.title, detail: entry.html }) : fail('暂无协议内容');
   });
 
   /* ---- the sandbox carrier behind one-tap login ---- */
 
-  router.open('Carrier/sandbox', 'POST', () => (sandboxCarrierTel(settings) ? ok(undefined, '可以一键登录') : fail(CARRIER_UNAVAILABLE)));
+  api.handle(c.carrierSandbox, () => (sandboxCarrierTel(settings) ? ok(undefined, '可以一键登录') : fail(CARRIER_UNAVAILABLE)));
 
-  router.open('Carrier/sandboxAuth', 'POST', () =>
-    sandboxCarrierTel(settings) ? ok(issueSandboxAuth(settings, Date.now()), '授权成功') : fail(CARRIER_UNAVAILABLE),
-  );
+  api.handle(c.carrierAuth, () => (sandboxCarrierTel(settings) ? ok(issueSandboxAuth(settings, Date.now()), '授权成功') : fail(CARRIER_UNAVAILABLE)));
 
   // Stands in for the cloud function "getphone": the page reads the number at res.phoneNumber.
-  router.open('Carrier/getphone', 'POST', async (ctx) => {
+  api.handle(c.carrierPhone, async (ctx) => {
     const tel = sandboxCarrierTel(settings);
     if (!tel) return fail(CARRIER_UNAVAILABLE);
     const now = Date.now();
@@ -91,40 +90,37 @@ export function registerAccountsRoutes(router: Router, services: Services): void
       secure: settings.publicUrl.startsWith('https:') || ctx.req.protocol === 'https',
       maxAge: CARRIER_PROOF_LIFETIME / 1000,
     });
-    const answer = { status: 1, msg: '获取成功', data: { phoneNumber: tel }, res: { phoneNumber: tel } };
-    return answer;
+    return { ...ok({ phoneNumber: tel }, '获取成功'), res: { phoneNumber: tel } };
   });
 
   /* ---- credentials and profile ---- */
 
-  router.authed('User/resetTel', 'POST', async (ctx) => {
-    const { password, tel, code } = ctx.fields;
-    await changePhone(db, key, ctx.user, { password, tel, code }, ip(ctx), Date.now());
+  api.handle(c.changePhone, async ({ req, user, fields }) => {
+    await changePhone(db, key, user, fields, req.ip, Date.now());
     return ok(undefined, '手机号更换成功');
   });
 
   // Open: signed out, this is the recovery of a forgotten login password.
-  router.open('User/updatePW', 'POST', async (ctx) => {
-    const { tel, code, password, password_confirm, type } = ctx.fields;
-    const signedIn = ctx.user && ctx.session ? { user: ctx.user, sessionId: ctx.session.id } : null;
-    await changePassword(db, key, signedIn, { tel, code, password, password_confirm, type }, Date.now());
+  api.handle(c.changePassword, async ({ user, session, fields }) => {
+    const signedIn = user && session ? { user, sessionId: session.id } : null;
+    await changePassword(db, key, signedIn, fields, Date.now());
     return ok(undefined, '密码修改成功');
   });
 
-  router.authed('User/updateServerPW', 'POST', async ({ user, fields }) => {
-    await setTransferPassword(db, user, { server_password: fields.server_password });
+  api.handle(c.setTransferPassword, async ({ user, fields }) => {
+    await setTransferPassword(db, user, fields);
     return ok(undefined, '转账密码设置成功');
   });
 
-  router.authed('User/updateUsername', 'POST', async ({ user, fields }) => {
-    await updateProfile(db, settings.uploadDir, user, { user_name: fields.user_name, img: fields.img });
+  api.handle(c.updateProfile, async ({ user, fields }) => {
+    await updateProfile(db, settings.uploadDir, user, fields);
     return ok(undefined, '修改成功');
   });
 
-  router.authed('User/userCertification', 'ANY', async ({ req, user, fields }) => {
+  // The form goes as JSON or as a multipart form; its fields are read and checked here.
+  api.handle(c.identity, async ({ req, user }) => {
     if (req.method === 'GET') return ok(await identityRecord(db, user.id));
-    const { true_name, idcard, user_img, idcard_img1, idcard_img2 } = fields;
-    await submitIdentity(db, settings.uploadDir, user, { true_name, idcard, user_img, idcard_img1, idcard_img2 }, Date.now());
-    return ok(undefined, '提交成功，请等待审核');
+    await submitIdentity(db, settings.uploadDir, user, await readForm(c.identity, req), Date.now());
+    return { status: 1, msg: '提交成功，请等待审核' };
   });
 }

@@ -1,32 +1,13 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileTypeFromFile } from 'file-type';
-import type { Router } from './router.js';
-import type { Services } from '../services.js';
-import { Refusal, ok, refuse } from './envelope.js';
-import { paintPlaceholderCover } from '../db/png.js';
 
+/**
+ * Limits of uploaded files: the multipart reader stops a file at `maxBytes` (the server is built
+ * with it), and pictures may not be larger than `maxImageBytes`.
+ */
 export const UPLOAD_LIMITS = {
   maxBytes: 100 * 1024 * 1024,
   maxImageBytes: 10 * 1024 * 1024,
 };
-
-/** What we accept, by the file's own bytes (never by its name or declared type). */
-const ALLOWED: Record<string, { ext: string; video: boolean }> = {
-  'image/jpeg': { ext: 'jpg', video: false },
-  'image/png': { ext: 'png', video: false },
-  'image/webp': { ext: 'webp', video: false },
-  'image/gif': { ext: 'gif', video: false },
-  'video/mp4': { ext: 'mp4', video: true },
-};
-
-function dayFolder(d = new Date()): string {
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-}
 
 const ffmpegChecked = new Map<string, Promise<boolean>>();
 /** Whether the video tool at `ffmpegPath` (the FFMPEG_PATH setting) can be run here; checked once per path. */
@@ -39,92 +20,4 @@ export function hasFfmpeg(ffmpegPath: string): Promise<boolean> {
     ffmpegChecked.set(ffmpegPath, checked);
   }
   return checked;
-}
-
-function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(ffmpegPath, args, { timeout: 30000 }, (err) => (err ? reject(err) : resolve()));
-  });
-}
-
-/**
- * Makes a cover picture for a stored video: a frame taken by ffmpeg when it is installed,
- * otherwise a generated placeholder picture. Returns the cover's stored path.
- */
-export async function makeVideoCover(uploadDir: string, videoRel: string, ffmpegPath: string): Promise<string> {
-  const coverBase = videoRel.replace(/\.mp4$/, '_cover');
-  const video = path.join(uploadDir, videoRel);
-  if (await hasFfmpeg(ffmpegPath)) {
-    const rel = `${coverBase}.jpg`;
-    const out = path.join(uploadDir, rel);
-    for (const at of ['1', '0']) {
-      try {
-        await runFfmpeg(ffmpegPath, ['-nostdin', '-loglevel', 'error', '-y', '-ss', at, '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', out]);
-        const s = await stat(out);
-        if (s.size > 0) return rel;
-      } catch {
-        // too short for the first try, or not decodable: fall through
-      }
-    }
-  }
-  const rel = `${coverBase}.png`;
-  await writeFile(path.join(uploadDir, rel), paintPlaceholderCover(640, 360));
-  return rel;
-}
-
-/**
- * What to answer when reading the upload itself failed: a body cut off on the way (a phone
- * losing its connection) or not the multipart it claims to be is the sender's problem, not ours.
- */
-function readFailure(err: unknown): unknown {
-  if (err instanceof Refusal) return err;
-  const e = err as { code?: string; statusCode?: number; syscall?: string };
-  if (e.code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件过大，视频不能超过100MB');
-  // Our own disk failing (no space, no permission) is a system error; the multipart reader's
-  // limits carry their own HTTP status. Both go to the error handler as they are.
-  if (e.syscall !== undefined || typeof e.statusCode === 'number') return err;
-  return new Refusal('上传的文件不完整或格式不正确，请重试');
-}
-
-export function registerUploads(router: Router, { settings }: Services): void {
-  const handler = async (ctx: Parameters<Parameters<Router['authed']>[2]>[0]) => {
-    const req = ctx.req;
-    if (!req.isMultipart()) refuse('请选择要上传的文件');
-    const part = await req.file().catch((err: unknown) => {
-      throw readFailure(err);
-    });
-    if (!part) refuse('请选择要上传的文件');
-    if (part.fieldname !== 'files') {
-      part.file.resume();
-      refuse('请选择要上传的文件');
-    }
-    const tmpDir = path.join(settings.uploadDir, '.tmp');
-    await mkdir(tmpDir, { recursive: true });
-    const tmp = path.join(tmpDir, randomBytes(12).toString('hex'));
-    try {
-      await pipeline(part.file, createWriteStream(tmp, { mode: 0o644 })).catch((err: unknown) => {
-        throw readFailure(err);
-      });
-      if (part.file.truncated) refuse('文件过大，视频不能超过100MB');
-      const size = (await stat(tmp)).size;
-      if (size === 0) refuse('文件为空');
-      const detected = await fileTypeFromFile(tmp);
-      const kind = detected ? ALLOWED[detected.mime] : undefined;
-      if (!kind) refuse('不支持的文件类型，请上传JPG、PNG、WebP、GIF图片或MP4视频');
-      if (!kind.video && size > UPLOAD_LIMITS.maxImageBytes) refuse('图片不能超过10MB');
-      const folder = `uploads/${dayFolder()}`;
-      await mkdir(path.join(settings.uploadDir, folder), { recursive: true });
-      const rel = `${folder}/${randomBytes(12).toString('hex')}.${kind.ext}`;
-      await rename(tmp, path.join(settings.uploadDir, rel));
-      if (kind.video) {
-        const cover = await makeVideoCover(settings.uploadDir, rel, settings.ffmpegPath);
-        return ok(rel, cover);
-      }
-      return ok(rel, '上传成功');
-    } finally {
-      await rm(tmp, { force: true });
-    }
-  };
-  // One action, reached by three spellings from the client; the router ignores letter case.
-  router.authed('Common/uploadImg', 'POST', handler);
 }

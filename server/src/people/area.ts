@@ -1,8 +1,8 @@
 import type { Area } from '../area.js';
-import { registerPeopleRoutes } from './routes.js';
+import { peopleRoutes } from './routes.js';
 
-/** The people area. */
+/** The people area: looking up other users. */
 export const peopleArea: Area = {
   name: 'people',
-  legacyRoutes: registerPeopleRoutes,
+  routes: peopleRoutes,
 };

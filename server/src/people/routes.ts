@@ -1,13 +1,12 @@
+import { contract } from '@lumeva/contract';
+import type { Api } from '../http/api.js';
 import { ok } from '../http/envelope.js';
-import { optionalStr } from '../http/fields.js';
-import type { Router } from '../http/router.js';
 import type { Services } from '../services.js';
 import { findUsers } from './search.js';
 
-export function registerPeopleRoutes(router: Router, { db }: Services): void {
+const c = contract.people;
+
+export function peopleRoutes(api: Api, { db }: Services): void {
   // The payee of a transfer, or the user an order is placed for.
-  router.authed('Transfer/gettransferUser', 'GET', async ({ fields }) => {
-    const query = optionalStr(fields, 'query_data') ?? '';
-    return ok(await findUsers(db, query), '获取成功');
-  });
+  api.handle(c.findUsers, async ({ fields }) => ok(await findUsers(db, fields.query_data ?? ''), '获取成功'));
 }

@@ -1,13 +1,12 @@
 import type { Area } from '../area.js';
-import * as versionCommands from '../admin/commands/versions.js';
-import * as settingCommands from '../admin/commands/settings.js';
+import { commands } from './commands.js';
 import { foundationMigrations } from './migrations.js';
-import { registerVersionRoutes } from './versions.js';
+import { systemRoutes } from './routes.js';
 
-/** The system area. */
+/** The system area: the schema's foundation, app versions and shop settings. */
 export const systemArea: Area = {
   name: 'system',
   migrations: foundationMigrations,
-  legacyRoutes: registerVersionRoutes,
-  commands: [...versionCommands.commands, ...settingCommands.commands],
+  routes: systemRoutes,
+  commands,
 };

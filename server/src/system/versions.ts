@@ -1,7 +1,5 @@
 import type { DB } from '../db/database.js';
-import type { Router } from '../http/router.js';
-import type { Services } from '../services.js';
-import { ok, fail } from '../http/envelope.js';
+import { refuse } from '../http/envelope.js';
 
 export type PackageKind = 'wgt' | 'apk';
 
@@ -36,15 +34,19 @@ export async function latestVersion(db: DB, kind: PackageKind): Promise<{ versio
   return best;
 }
 
-export function registerVersionRoutes(router: Router, { db }: Services): void {
-  const check = (kind: PackageKind) => async ({ fields }: { fields: Record<string, unknown> }) => {
-    const installed = String(fields.version ?? '').trim();
-    const latest = await latestVersion(db, kind);
-    if (!latest) return fail('已是最新版本');
-    if (isVersion(installed) && compareVersions(latest.version, installed) <= 0) return fail('已是最新版本');
-    if (!isVersion(installed) && installed !== '') return fail('版本号格式不正确');
-    return ok({ version: latest.version, link_url: latest.url }, '有新版本');
-  };
-  router.open('Version/index', 'ANY', check('wgt'));
-  router.open('Version/versionapk', 'ANY', check('apk'));
+export interface NewerPackage {
+  version: string;
+  link_url: string;
+}
+
+/**
+ * The newest published package of a kind, when it is newer than the installed version (an empty
+ * one counts as older than any); refuses with "已是最新版本" otherwise.
+ */
+export async function newerPackage(db: DB, kind: PackageKind, installed: string): Promise<NewerPackage> {
+  const latest = await latestVersion(db, kind);
+  if (!latest) refuse('已是最新版本');
+  if (isVersion(installed) && compareVersions(latest.version, installed) <= 0) refuse('已是最新版本');
+  if (!isVersion(installed) && installed !== '') refuse('版本号格式不正确');
+  return { version: latest.version, link_url: latest.url };
 }

@@ -1,8 +1,8 @@
 import type { Area } from '../area.js';
-import { registerUploads } from '../http/uploads.js';
+import { uploadsRoutes } from './routes.js';
 
 /** Pictures and videos uploaded by signed-in users. */
 export const uploadsArea: Area = {
   name: 'uploads',
-  legacyRoutes: registerUploads,
+  routes: uploadsRoutes,
 };

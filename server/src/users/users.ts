@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
 import type { User } from '../users/tables.js';
-import { BALANCE_KINDS } from '../money/tables.js';
+import { BALANCE_KINDS, type BalanceKind } from '../money/tables.js';
 import { yuan } from '../http/fields.js';
 import { balancesOf, openBalances } from '../money/ledger.js';
 import { hashPassword } from './passwords.js';
@@ -75,7 +75,33 @@ export async function feeRates(db: DB): Promise<Record<keyof typeof FEE_DEFAULTS
 const DAY = 24 * 3600 * 1000;
 
 /** The user record the client caches: everything computed from the database. */
-export async function userRecord(db: DB, user: User): Promise<Record<string, unknown>> {
+export type UserRecord = {
+  id: number;
+  user_name: string;
+  headimgurl: string;
+  tel: string;
+  /** the inviting user's id; 0 for none */
+  pid: number;
+  register_day: number;
+  user_rank: number;
+  user_rank_name: string;
+  rank: number;
+  check_status: number;
+  userjoin: number;
+  is_pay: boolean;
+  message_count: number;
+  order_no_pay_1: number;
+  order_no_fahuo_2: number;
+  order_no_shouhuo3: number;
+  order_no_pinjia4: number;
+  emoney_img: string;
+  has_transfer_pw: number;
+  /** everything ever credited to the Quessa balance */
+  cmoney_total: string;
+} & Record<keyof typeof FEE_DEFAULTS, number> &
+  Record<BalanceKind, string>;
+
+export async function userRecord(db: DB, user: User): Promise<UserRecord> {
   const [balances, counters, messages, fees] = await Promise.all([
     balancesOf(db, user.id),
     db
@@ -92,7 +118,8 @@ export async function userRecord(db: DB, user: User): Promise<Record<string, unk
     db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('is_read', '=', 0).executeTakeFirstOrThrow(),
     feeRates(db),
   ]);
-  const record: Record<string, unknown> = {
+  const amounts = Object.fromEntries(BALANCE_KINDS.map((kind) => [kind, yuan(balances[kind].amount)])) as Record<BalanceKind, string>;
+  return {
     id: user.id,
     user_name: user.user_name,
     headimgurl: user.headimgurl,
@@ -113,16 +140,18 @@ export async function userRecord(db: DB, user: User): Promise<Record<string, unk
     emoney_img: user.emoney_img,
     has_transfer_pw: user.transfer_pw_hash ? 1 : 0,
     ...fees,
+    ...amounts,
+    cmoney_total: yuan(balances.cmoney.total_in),
   };
-  for (const kind of BALANCE_KINDS) record[kind] = yuan(balances[kind].amount);
-  record.cmoney_total = yuan(balances.cmoney.total_in);
-  return record;
 }
 
+/** Each balance now (`amoney`), everything credited (`amoney_total`) and everything spent (`amoney_consumed`). */
+export type WalletSummary = Record<BalanceKind | `${BalanceKind}_total` | `${BalanceKind}_consumed`, string>;
+
 /** The wallet summary: current, total and spent of each balance. */
-export async function walletSummary(db: DB, userId: number): Promise<Record<string, string>> {
+export async function walletSummary(db: DB, userId: number): Promise<WalletSummary> {
   const balances = await balancesOf(db, userId);
-  const out: Record<string, string> = {};
+  const out = {} as WalletSummary;
   for (const kind of BALANCE_KINDS) {
     out[kind] = yuan(balances[kind].amount);
     out[`${kind}_total`] = yuan(balances[kind].total_in);

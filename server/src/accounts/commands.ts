@@ -1,10 +1,10 @@
 import { readFile, stat } from 'node:fs/promises';
-import { withTx } from '../../db/database.js';
-import { CHECK, reviewIdentity } from '../../accounts/identity.js';
-import { sanitizeContentHtml, setContent } from '../../accounts/pages.js';
-import { TEL_PATTERN, findUser } from '../../users/users.js';
-import { parseFlags, required, type Command } from '../command.js';
-import { CliError } from '../errors.js';
+import { withTx } from '../db/database.js';
+import { TEL_PATTERN, findUser } from '../users/users.js';
+import { parseFlags, required, type Command } from '../admin/command.js';
+import { CliError } from '../admin/errors.js';
+import { CHECK, reviewIdentity } from './identity.js';
+import { sanitizeContentHtml, setContent } from './pages.js';
 
 function stamp(ms: number): string {
   const d = new Date(ms);
@@ -119,4 +119,5 @@ export const contentSet: Command = {
   },
 };
 
+/** The operator commands of the accounts area. */
 export const commands: readonly Command[] = [smsOutbox, identityPending, identityReview, contentSet];

@@ -1,8 +1,8 @@
-import { withTx } from '../../db/database.js';
-import { hashPassword } from '../../users/passwords.js';
-import { TEL_PATTERN, createUser, findUser } from '../../users/users.js';
-import { parseFlags, required, type Command } from '../command.js';
-import { CliError } from '../errors.js';
+import { withTx } from '../db/database.js';
+import { parseFlags, required, type Command } from '../admin/command.js';
+import { CliError } from '../admin/errors.js';
+import { hashPassword } from './passwords.js';
+import { TEL_PATTERN, createUser, findUser } from './users.js';
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 64;
@@ -40,4 +40,5 @@ export const userCreate: Command = {
   },
 };
 
-export const commands = [userCreate];
+/** The operator commands of the users area. */
+export const commands: readonly Command[] = [userCreate];
