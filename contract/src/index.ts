@@ -1,5 +1,8 @@
 import type { AnyEndpoint, DataOf, FieldsOf } from './endpoint.js';
 import * as addresses from './addresses.js';
+import * as cart from './cart.js';
+import * as orders from './orders.js';
+import * as payments from './payments.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
@@ -9,7 +12,7 @@ export { addresses };
 /**
  * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.
  */
-export const contract = { addresses } as const;
+export const contract = { addresses, cart, orders, payments } as const;
 
 type Areas = typeof contract;
 type EntriesOf<T> = T[keyof T];
