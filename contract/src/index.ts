@@ -5,6 +5,9 @@ import * as users from './users.js';
 import * as system from './system.js';
 import * as uploads from './uploads.js';
 import * as people from './people.js';
+import * as cart from './cart.js';
+import * as orders from './orders.js';
+import * as payments from './payments.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
@@ -14,7 +17,17 @@ export { addresses };
 /**
  * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.
  */
-export const contract = { addresses, accounts, users, system, uploads, people } as const;
+export const contract = {
+  addresses,
+  accounts,
+  users,
+  system,
+  uploads,
+  people,
+  cart,
+  orders,
+  payments,
+} as const;
 
 type Areas = typeof contract;
 type EntriesOf<T> = T[keyof T];

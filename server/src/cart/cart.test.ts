@@ -68,6 +68,15 @@ describe('cart/addtocart', () => {
         expect(res.msg, what).toMatch(msg);
       }
     }
+    // Fields of the wrong shape are refused by their names.
+    const named: Array<[Record<string, unknown>, string]> = [
+      [{ pro_ext_id: product.skuIds[0], num: 1 }, '缺少商品'],
+      [{ pro_id: 'abc', pro_ext_id: product.skuIds[0], num: 1 }, '商品格式不正确'],
+      [{ pro_id: product.id, pro_ext_id: product.skuIds[0] }, '缺少购买数量'],
+      [{ pro_id: product.id, pro_ext_id: product.skuIds[0], num: 10000 }, '购买数量不能大于9999'],
+      [{ pro_id: product.id, pro_ext_id: product.skuIds[0], num: 1, is_buy: 2 }, 'is_buy不能大于1'],
+    ];
+    for (const [fields, msg] of named) expect(await add(cookie, fields), msg).toEqual({ status: 0, msg });
     const signedOut = await add(null, { pro_id: product.id, pro_ext_id: product.skuIds[0], num: 1, is_buy: 0 });
     expect(signedOut.status).toBe(401);
     expect(await entries(userId)).toEqual([]);

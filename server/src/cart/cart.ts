@@ -1,3 +1,4 @@
+import { contract } from '@lumeva/contract';
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
@@ -5,8 +6,8 @@ import { isBuyNowOnly } from '../catalog/products.js';
 
 /** Distinct entries a cart holds at most; the cart page shows them all at once. */
 export const MAX_CART_ENTRIES = 100;
-/** Largest quantity of one entry. */
-export const MAX_QUANTITY = 9999;
+/** Largest quantity of one entry (the contract refuses more). */
+export const MAX_QUANTITY = contract.cart.MAX_QUANTITY;
 
 /** Name of the group of the goods the mall sells itself. */
 export const MALL_GROUP_NAME = 'Lumeva自营';
@@ -41,6 +42,7 @@ export async function deliveryRule(db: DB | Tx): Promise<DeliveryRule> {
   return { freeFrom: fenSetting(s.get(CART_SETTINGS.freeFrom)), fee: fenSetting(s.get(CART_SETTINGS.fee)) };
 }
 
+/** What the product page sends, as the contract has read it (the quantity is 1 to MAX_QUANTITY). */
 export interface AddToCart {
   productId: number;
   skuId: number;
@@ -56,7 +58,6 @@ export interface AddToCart {
  * Returns the entry's id.
  */
 export async function addToCart(trx: Tx, userId: number, input: AddToCart): Promise<number> {
-  if (!Number.isSafeInteger(input.num) || input.num < 1) refuse('购买数量至少为1件');
   const product = await trx.selectFrom('products').select(['id', 'status', 'type', 'is_hot']).where('id', '=', input.productId).executeTakeFirst();
   if (!product || product.status !== 1) refuse('商品不存在或已下架');
   const sku = await trx
@@ -226,17 +227,20 @@ export async function cartGroups(db: DB | Tx, userId: number): Promise<CartGroup
   return [...groups.values()];
 }
 
+/** Cart entry ids as the cart page sends them (the contract has checked they are texts and numbers). */
+export type EntryIdsInput = string | number | readonly (string | number)[] | undefined;
+
 /**
  * Cart entry ids as the cart page sends them: one id, a list of ids, or ids in text separated
- * by commas. Refuses anything else, and more than a cart can hold.
+ * by commas. Refuses what is not an id, and more than a cart can hold.
  */
-export function entryIds(value: unknown): number[] {
-  const parts = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : value === undefined || value === null ? [] : [value];
+export function entryIds(value: EntryIdsInput): number[] {
+  const parts = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : value === undefined ? [] : [value];
   const ids = new Set<number>();
   for (const part of parts) {
-    const text = typeof part === 'number' ? String(part) : typeof part === 'string' ? part.trim() : null;
+    const text = String(part).trim();
     if (text === '') continue;
-    if (text === null || !/^\d{1,12}$/.test(text) || Number(text) < 1) refuse('购物车商品不正确');
+    if (!/^\d{1,12}$/.test(text) || Number(text) < 1) refuse('购物车商品不正确');
     ids.add(Number(text));
   }
   if (ids.size > MAX_CART_ENTRIES) refuse(`一次最多选择${MAX_CART_ENTRIES}种商品`);
@@ -245,7 +249,6 @@ export function entryIds(value: unknown): number[] {
 
 /** Sets the quantity of one of the user's cart entries, within the stock of its combination. */
 export async function updateQuantity(trx: Tx, userId: number, entryId: number, num: number): Promise<void> {
-  if (!Number.isSafeInteger(num) || num < 1) refuse('购买数量至少为1件');
   const entry = await trx
     .selectFrom('carts')
     .innerJoin('products', 'products.id', 'carts.product_id')

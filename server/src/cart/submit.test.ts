@@ -66,7 +66,7 @@ describe('entry ids', () => {
     expect(entryIds(value)).toEqual(ids);
   });
 
-  it.each([['x'], [[1, -2]], [[1.5]], [{ id: 1 }]])('refuses %j', (value) => {
+  it.each([['x'], [[1, -2]], [[1.5]]])('refuses %j', (value) => {
     expect(() => entryIds(value)).toThrow('购物车商品不正确');
   });
 });
@@ -77,6 +77,10 @@ describe('Cart/update', () => {
     expect(await call('GET', 'Cart/update', me.cookie, { id, number: 3 })).toEqual({ status: 1, msg: '修改成功' });
     expect(await call('GET', 'Cart/update', me.cookie, { id, number: 4 })).toEqual({ status: 0, msg: '库存不足，最多可购买3件' });
     expect(await call('GET', 'Cart/update', me.cookie, { id, number: 0 })).toMatchObject({ status: 0, msg: /购买数量/ });
+    expect((await entries(me.id)).find((e) => e.id === id)?.num).toBe(3);
+    expect(await call('GET', 'Cart/update', me.cookie, { id })).toEqual({ status: 0, msg: '缺少购买数量' });
+    expect(await call('GET', 'Cart/update', me.cookie, { number: 2 })).toEqual({ status: 0, msg: '缺少购物车商品' });
+    expect(await call('GET', 'Cart/update', me.cookie, { id, number: 10000 })).toEqual({ status: 0, msg: '购买数量不能大于9999' });
     expect((await entries(me.id)).find((e) => e.id === id)?.num).toBe(3);
   });
 
@@ -92,6 +96,18 @@ describe('Cart/drop', () => {
     expect(await call('POST', 'Cart/drop', me.cookie, { id: me.cart[0] })).toEqual({ status: 1, msg: '删除成功' });
     expect(await call('POST', 'Cart/drop', me.cookie, { id: [me.cart[1], me.cart[2]] })).toMatchObject({ status: 1 });
     expect(await entries(me.id)).toEqual([]);
+  });
+
+  it('refuses what is not entry ids and removes nothing, the contract the shapes and the cart the values', async () => {
+    const cases: Array<[unknown, string]> = [
+      [{ id: me.cart[0] }, '购物车商品格式不正确'],
+      [[me.cart[0], { id: me.cart[1] }], '购物车商品格式不正确'],
+      ['x', '购物车商品不正确'],
+      [[me.cart[0], 1.5], '购物车商品不正确'],
+      [`${me.cart[0]},-1`, '购物车商品不正确'],
+    ];
+    for (const [id, msg] of cases) expect(await call('POST', 'Cart/drop', me.cookie, { id }), JSON.stringify(id)).toEqual({ status: 0, msg });
+    expect(await entries(me.id)).toHaveLength(3);
   });
 
   it('never removes another user’s entries', async () => {

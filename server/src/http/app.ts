@@ -62,12 +62,12 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
     ajv: { plugins: [rawFieldKeyword] },
   });
-  const payments = createPayments(db, paymentProviderFor(settings), app.log);
+  const payables = areas.flatMap((area) => area.payables ?? []);
+  const payments = createPayments({ db, provider: paymentProviderFor(settings), payables, log: app.log });
   const services: Services = { db, settings, log: app.log, payments };
   const api = new Api();
   const router = new Router();
   for (const area of areas) {
-    for (const payable of area.payables ?? []) payments.register(payable);
     area.routes?.(api, services);
     area.legacyRoutes?.(router, services);
   }

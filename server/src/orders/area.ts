@@ -1,16 +1,16 @@
 import type { Area } from '../area.js';
-import { orderPayable } from './payment.js';
-import * as orderCommands from '../admin/commands/orders.js';
-import { ordersMigrations } from './migrations.js';
+import { commands } from './commands.js';
 import { startOrderJobs } from './jobs.js';
-import { registerOrdersRoutes } from './routes.js';
+import { ordersMigrations } from './migrations.js';
+import { orderPayable } from './payment.js';
+import { ordersRoutes } from './routes.js';
 
-/** The orders area. */
+/** The orders area: checkout, the buyer's orders, payment of orders, shipment and receipt. */
 export const ordersArea: Area = {
   name: 'orders',
   migrations: ordersMigrations,
-  legacyRoutes: registerOrdersRoutes,
+  routes: ordersRoutes,
   payables: [orderPayable],
-  commands: orderCommands.commands,
+  commands,
   jobs: [{ name: 'unpaid and unconfirmed orders', start: ({ db, log }) => startOrderJobs(db, log) }],
 };

@@ -85,6 +85,7 @@ describe('checkout from the cart', () => {
     });
     expect(res).toMatchObject({ status: 1, msg: '支付成功' });
     const orders = await ordersOf(u.id);
+    expect(res.data).toEqual({ order_id: orders.map((o) => o.id), order_no: orders.map(() => expect.stringMatching(/^\d{22}$/)), money: '131.00' });
     expect(orders.map((o) => [o.shop_id, o.status, o.goods_money, o.postage, o.total, o.pay_way])).toEqual([
       [null, 1, 1500, 800, 2300, 'bmoney'],
       [shopB, 1, 6000, 0, 6000, 'bmoney'],
@@ -109,6 +110,8 @@ describe('checkout from the cart', () => {
     expect(res.status).toBe(0);
     expect(res.msg).toMatch(/^资产余额不足，订单已提交/);
     expect((await ordersOf(u.id)).map((o) => o.status)).toEqual([0]);
+    // The placed orders come with the refusal, for the page to move on to them.
+    expect(res.data).toEqual({ order_id: [(await ordersOf(u.id))[0].id], order_no: [expect.stringMatching(/^\d{22}$/)], money: '60.00' });
     expect(await balanceAndLedger(db, u.id, 'bmoney')).toEqual({ balance: 100, ledger: 100 });
     // It can be paid once the balance is there.
     await credit(db, u.id, 'bmoney', 6000);

@@ -7,6 +7,7 @@ import { consumeFormToken, type SessionInfo } from '../http/session.js';
 import { cartLines, deliveryRule, mallLogo, MAX_CART_ENTRIES, sellerOf, type DeliveryRule } from '../cart/cart.js';
 import { balancesOf, BALANCE_NAMES } from '../money/ledger.js';
 import { payAnswer, type Payments } from '../payments/service.js';
+import type { PreparedPayment } from '../payments/types.js';
 import { markPaid, ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
 import { ORDER_STATUS, SHIPPING } from './tables.js';
 import { checkWayAllowed, displayKind, isProviderWay, offersOrderFor, offersPickup, type DisplayKind, type OrderPayWay } from './ways.js';
@@ -150,19 +151,30 @@ export function newOrderNo(now: number): string {
   return `${stampOf(now)}${String(randomInt(100_000_000)).padStart(8, '0')}`;
 }
 
+/** A checkout submission, as the contract has read it. */
 export interface PlaceOrder {
   payments: Payments;
   userId: number;
   session: SessionInfo;
   tokenKey: string;
-  token: unknown;
+  /** the page's form token, as sent */
+  token: string | undefined;
   way: OrderPayWay;
+  /** SHIPPING.express or SHIPPING.pickup */
   shippingType: number;
   addressId?: number;
   /** the user ordered for (display kind 4) */
   forUserId?: number;
   now: number;
   payTimeoutMinutes: number;
+}
+
+/** The orders one submission placed, one per seller. */
+export interface PlacedOrders {
+  order_id: number[];
+  order_no: string[];
+  /** what they come to together, yuan */
+  money: string;
 }
 
 /** "鱼油" or "鱼油等3件商品": what a payment is for. */
@@ -228,7 +240,7 @@ async function takeStock(trx: Tx, e: PendingEntry): Promise<void> {
  * does not cover the amount the orders stay placed and unpaid (answer 0), to be paid from the
  * order list before they time out.
  */
-export async function placeOrder(trx: Tx, input: PlaceOrder): Promise<Envelope> {
+export async function placeOrder(trx: Tx, input: PlaceOrder): Promise<Envelope<PlacedOrders | PreparedPayment['data']>> {
   if (!(await consumeFormToken(trx, input.tokenKey, input.session, CHECKOUT_FORM, input.token))) refuse('请勿重复提交订单');
   const pending = await pendingCheckout(trx, input.userId);
   checkWayAllowed(input.way, pending.kind);
@@ -292,7 +304,7 @@ export async function placeOrder(trx: Tx, input: PlaceOrder): Promise<Envelope> 
 
   const ids = orders.map((o) => o.id);
   const total = orders.reduce((s, o) => s + o.total, 0);
-  const data = { order_id: ids, order_no: orders.map((o) => o.order_no), money: yuan(total) };
+  const data: PlacedOrders = { order_id: ids, order_no: orders.map((o) => o.order_no), money: yuan(total) };
   if (total === 0) {
     await markPaid(trx, ids, { way: '', tradeNo: '', now: input.now });
     return ok(data, '下单成功');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/database.js';
 import { addCategory, addProduct, addShop } from '../catalog/fixture.js';
-import { orderList, orderShip } from '../admin/commands/orders.js';
+import { orderList, orderShip } from './commands.js';
 import { CliError } from '../admin/errors.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { createSandboxTracking } from '../providers/tracking/sandbox.js';

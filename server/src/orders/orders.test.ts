@@ -103,6 +103,32 @@ describe('the order list and detail', () => {
   });
 });
 
+describe('fields of the order pages', () => {
+  it('are refused by the name of the field, before any order is looked at', async () => {
+    const u = await shopper(db);
+    const cases: Array<['GET' | 'POST', string, Record<string, unknown>, string]> = [
+      ['GET', 'order/orderdetail', {}, '缺少订单'],
+      ['GET', 'order/orderdetail', { id: 'x' }, '订单格式不正确'],
+      ['POST', 'order/cancelOrder', { id: 0 }, '订单不能小于1'],
+      ['POST', 'Order/getOrder', { id: 1.5 }, '订单格式不正确'],
+      ['POST', 'Order/pay', { id: 1, use_ali: 2 }, '支付方式格式不正确'],
+      ['POST', 'Order/pay', { id: 1, use_ali: 1, use_bmoney: '1' }, '只能选择一种支付方式'],
+      ['POST', 'Order/pay', { id: 1, use_wx: '', use_ali: false }, '请选择支付方式'],
+      ['GET', 'Order/index', { type: 4 }, '订单状态不能大于3'],
+      ['GET', 'Order/index', { type: -1 }, '订单状态不能小于0'],
+      ['GET', 'Order/index', { page: 0 }, '页码不能小于1'],
+      ['GET', 'Express/getExpress', { express_id: 1 }, '请填写快递单号'],
+      ['GET', 'Express/getExpress', { express_id: 1, express_no: '   ' }, '请填写快递单号'],
+      ['GET', 'Express/getExpress', { express_id: 1, express_no: 'S'.repeat(33) }, '快递单号不能超过32个字'],
+      ['GET', 'Express/getExpress', { express_no: 'SF1234567890' }, '缺少快递公司'],
+      ['POST', 'Order/orderSubmitChai', { use_ali: 1, shipping_type: 3 }, '配送方式不能大于2'],
+      ['POST', 'Order/orderSubmitChai', { use_ali: 1, address_id: 'a' }, '收货地址格式不正确'],
+      ['POST', 'Order/orderSubmitChai', { use_ali: 1, uid: 0 }, '下单用户不能小于1'],
+    ];
+    for (const [method, path, fields, msg] of cases) expect(await call(method, path, u.cookie, fields), `${path} ${JSON.stringify(fields)}`).toEqual({ status: 0, msg });
+  });
+});
+
 describe('another user’s order', () => {
   it('cannot be read, paid, cancelled or confirmed', async () => {
     const owner = await shopper(db);

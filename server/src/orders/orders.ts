@@ -5,6 +5,7 @@ import { yuan } from '../http/fields.js';
 import { paginate, type Paged } from '../http/paging.js';
 import { MALL_GROUP_NAME } from '../cart/cart.js';
 import { payAnswer, type Payments } from '../payments/service.js';
+import type { PreparedPayment } from '../payments/types.js';
 import type { TrackEvent, TrackingProvider } from '../providers/tracking/index.js';
 import { ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
 import { ORDER_STATUS } from './tables.js';
@@ -134,7 +135,7 @@ export async function orderDetail(db: Db, userId: number, orderId: number) {
   return {
     ...summary,
     amount: summary.money,
-    express_id: order.express_id ?? '',
+    express_id: order.express_id ?? ('' as const),
     express_no: order.express_no,
     express_name: courier?.name ?? '',
     pay_date: timeText(order.paid_at),
@@ -216,7 +217,7 @@ export async function confirmReceipt(trx: Tx, userId: number, orderId: number, n
  * (answer 1), or through a provider (answer 2 with the order information; the order is paid
  * when the provider notifies us).
  */
-export async function payOrder(trx: Tx, payments: Payments, userId: number, orderId: number, way: OrderPayWay, now: number): Promise<Envelope> {
+export async function payOrder(trx: Tx, payments: Payments, userId: number, orderId: number, way: OrderPayWay, now: number): Promise<Envelope<PreparedPayment['data']>> {
   const order = await trx
     .selectFrom('orders')
     .select(['id', 'order_no', 'status', 'total', 'show_kind', 'deadline'])
@@ -234,7 +235,7 @@ export async function payOrder(trx: Tx, payments: Payments, userId: number, orde
     return payAnswer(prepared);
   }
   await payFromBalanceFor(trx, userId, way, order, now);
-  return ok(undefined, '支付成功');
+  return ok<PreparedPayment['data']>(undefined, '支付成功');
 }
 
 const WAYBILL = /^[A-Za-z0-9-]{6,32}$/;

@@ -1,6 +1,5 @@
 import type { BalanceKind } from '../money/tables.js';
 import { Refusal } from '../http/envelope.js';
-import type { Fields } from '../http/fields.js';
 import type { PayProvider } from '../payments/types.js';
 import { FLASH_SALE, PRODUCT_TYPE } from '../catalog/products.js';
 
@@ -76,15 +75,12 @@ export function isProviderWay(way: OrderPayWay): way is PayProvider {
   return way === 'alipay' || way === 'wxpay';
 }
 
-function flagOn(v: unknown): boolean {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0' || v === false) return false;
-  if (v === 1 || v === '1' || v === true) return true;
-  throw new Refusal('支付方式格式不正确');
-}
+/** The way flags of a request, as the contract has read them: 1 chosen, 0 or absent not. */
+export type WayChoice = Partial<Record<WayFlag, 0 | 1>>;
 
 /** The one way whose flag is 1; refuses none or several. */
-export function chosenWay(fields: Fields): OrderPayWay {
-  const chosen = (Object.keys(WAY_FLAGS) as WayFlag[]).filter((flag) => flagOn(fields[flag]));
+export function chosenWay(flags: WayChoice): OrderPayWay {
+  const chosen = (Object.keys(WAY_FLAGS) as WayFlag[]).filter((flag) => flags[flag] === 1);
   if (chosen.length === 0) throw new Refusal('请选择支付方式');
   if (chosen.length > 1) throw new Refusal('只能选择一种支付方式');
   return WAY_FLAGS[chosen[0]];

@@ -1,12 +1,12 @@
 import type { Area } from '../area.js';
-import * as paymentCommands from '../admin/commands/payments.js';
+import { commands } from './commands.js';
 import { paymentsMigrations } from './migrations.js';
-import { registerPaymentsRoutes } from './routes.js';
+import { paymentsRoutes } from './routes.js';
 
-/** The payments area. */
+/** The payments area: provider payments, their notifications and the sandbox cashier. */
 export const paymentsArea: Area = {
   name: 'payments',
   migrations: paymentsMigrations,
-  legacyRoutes: registerPaymentsRoutes,
-  commands: paymentCommands.commands,
+  routes: paymentsRoutes,
+  commands,
 };

@@ -8,9 +8,9 @@ import { balancesOf, move } from '../money/ledger.js';
 import { testApp, makeUser, cookieFor, testSettings } from '../test/helpers.js';
 import { asSandboxProvider, createSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { paymentProviderFor } from '../providers/payment/index.js';
-import { paymentList } from '../admin/commands/payments.js';
+import { paymentList } from './commands.js';
 import { findPayment, payFromBalance, type Payments } from './service.js';
-import type { PayProvider, PreparedPayment } from './types.js';
+import type { Payable, PayProvider, PreparedPayment } from './types.js';
 
 const KIND = 'test_topup';
 
@@ -19,17 +19,18 @@ let db: DB;
 let services: { payments: Payments };
 const payments = () => services.payments;
 
+/** Credits the payer's assets balance; refs name the ways a settlement can go wrong. */
+const topUp: Payable = {
+  kind: KIND,
+  async settle(trx, payment) {
+    if (payment.ref === 'broken') throw new Error('settle bug');
+    await move(trx, { userId: payment.user_id, kind: 'bmoney', amount: payment.amount, type: 'test_topup', memo: payment.subject, ref: `payment:${payment.trade_no}` });
+    if (payment.ref === 'cancelled') throw new Refusal('订单已取消');
+  },
+};
+
 beforeAll(async () => {
-  ({ app, db, services } = await testApp());
-  // Credits the payer's assets balance; refs name the ways a settlement can go wrong.
-  services.payments.register({
-    kind: KIND,
-    async settle(trx, payment) {
-      if (payment.ref === 'broken') throw new Error('settle bug');
-      await move(trx, { userId: payment.user_id, kind: 'bmoney', amount: payment.amount, type: 'test_topup', memo: payment.subject, ref: `payment:${payment.trade_no}` });
-      if (payment.ref === 'cancelled') throw new Refusal('订单已取消');
-    },
-  });
+  ({ app, db, services } = await testApp({}, [{ name: 'test top-up', payables: [topUp] }]));
 });
 
 const sandbox = () => asSandboxProvider(payments().providerNamed(SANDBOX))!;
@@ -118,6 +119,29 @@ describe('notifications', () => {
     expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'pending', paid_at: null });
   });
 
+  it('takes the notification as the provider posts it, a form as well as JSON, and logs what it cannot use', async () => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 640);
+    // A provider may post fields of its own besides the signed ones.
+    const form = new URLSearchParams({ ...notificationOf(prepared), memo: ' 备注 ' }).toString();
+    const res = await app.inject({ method: 'POST', url: '/api/Pay/notifySandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+    expect(res.json()).toEqual({ status: 1, msg: 'success' });
+    expect(await assets(userId)).toEqual({ amount: 640, ledger: 640 });
+
+    // Bodies without the signed fields still reach the payment service, which logs them.
+    const badSignatures = async () =>
+      Number((await db.selectFrom('payment_notifications').select(sql<number>`count(*)`.as('n')).where('result', '=', 'bad_signature').executeTakeFirstOrThrow()).n);
+    const before = await badSignatures();
+    for (const body of [{}, { trade_no: prepared.tradeNo }, { trade_no: prepared.tradeNo, sign: null }]) {
+      expect((await notify(body)).json(), JSON.stringify(body)).toEqual({ status: 0, msg: '签名错误' });
+    }
+    expect(await badSignatures()).toBe(before + 3);
+  });
+
+  it('will not start with one payable kind claimed by two areas', async () => {
+    await expect(testApp({}, [{ name: 'a copy', payables: [{ ...topUp }] }, { name: 'another', payables: [topUp] }])).rejects.toThrow(/payable kind listed twice: test_topup/);
+  });
+
   it('refuses notifications for a provider that is not configured', async () => {
     const userId = await makeUser(db);
     const prepared = await prepare(userId, 300);
@@ -127,19 +151,21 @@ describe('notifications', () => {
 });
 
 describe('the sandbox cashier', () => {
-  it.each<[PayProvider, (data: PreparedPayment['data']) => string]>([
+  it.each<[PayProvider, string, (data: PreparedPayment['data']) => PreparedPayment['data']]>([
     // Alipay's order information is text and reaches the cashier as is.
-    ['alipay', (data) => data as string],
-    // WeChat Pay's is an object; the order pages hand over its JSON text.
-    ['wxpay', (data) => JSON.stringify(data)],
-  ])('pays a %s payment once, from the order information of preparePayment', async (provider, handOver) => {
+    ['alipay', 'as text', (data) => data],
+    // WeChat Pay's is an object; the order pages hand over its JSON text, and the object itself is taken too.
+    ['wxpay', 'as JSON text', (data) => JSON.stringify(data)],
+    ['wxpay', 'as the object', (data) => data],
+  ])('pays a %s payment once, its order information handed over %s', async (provider, _how, handOver) => {
     const userId = await makeUser(db);
     const cookie = await cookieFor(db, userId);
     const prepared = await prepare(userId, 1999, { provider });
     expect(typeof prepared.data).toBe(provider === 'wxpay' ? 'object' : 'string');
-    const shown = JSON.parse(handOver(prepared.data));
+    const handed = handOver(prepared.data);
+    const shown = typeof handed === 'string' ? JSON.parse(handed) : handed;
     expect(shown).toMatchObject({ trade_no: prepared.tradeNo, amount: '19.99', subject: '充值测试', provider });
-    const body = { provider, order_info: handOver(prepared.data) };
+    const body = { provider, order_info: handed };
     expect((await confirm(cookie, body)).json()).toEqual({ status: 1, msg: '支付成功' });
     expect(await assets(userId)).toEqual({ amount: 1999, ledger: 1999 });
     expect((await confirm(cookie, body)).json()).toEqual({ status: 0, msg: '订单已支付' });

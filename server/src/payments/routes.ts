@@ -1,18 +1,21 @@
-import type { Router } from '../http/router.js';
-import type { Services } from '../services.js';
+import { contract } from '@lumeva/contract';
+import type { Api } from '../http/api.js';
 import { fail, ok } from '../http/envelope.js';
+import type { Services } from '../services.js';
 import { SANDBOX } from '../providers/payment/sandbox.js';
 import { confirmSandboxPayment } from './sandbox.js';
 
-export function registerPaymentsRoutes(router: Router, { db, payments }: Services): void {
+const c = contract.payments;
+
+export function paymentsRoutes(api: Api, { payments }: Services): void {
   // The sandbox cashier sheet of the client confirms here; refused unless the sandbox is the
   // configured provider.
-  router.authed('Sandbox/confirm', 'POST', async ({ user, fields }) =>
-    ok(undefined, await confirmSandboxPayment(db, payments, user.id, { provider: fields.provider, orderInfo: fields.order_info })),
+  api.handle(c.sandboxConfirm, async ({ user, fields }) =>
+    ok(undefined, await confirmSandboxPayment(payments, user.id, { provider: fields.provider, orderInfo: fields.order_info })),
   );
 
   // The sandbox provider's notification of payment. Open: its signature is the proof.
-  router.open('Pay/notifySandbox', 'POST', async ({ fields }) => {
+  api.handle(c.notifySandbox, async ({ fields }) => {
     const outcome = await payments.notify(SANDBOX, fields);
     return outcome.ok ? ok(undefined, 'success') : fail(outcome.reason ?? 'fail');
   });

@@ -1,21 +1,28 @@
-import type { DB } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
-import { findPayment, type Payments } from './service.js';
+import { asSandboxProvider, SANDBOX, type OrderInfoInput } from '../providers/payment/sandbox.js';
+import type { Payments } from './service.js';
+
+/** What the cashier sheet sends, as the contract has read it. */
+export interface SandboxConfirmation {
+  provider?: string;
+  /** the order information as the page was handed it: text, or the object itself */
+  orderInfo?: OrderInfoInput;
+}
 
 /**
  * The sandbox cashier's confirmation: plays the payer and the provider. Checks that the order
  * information is ours and unaltered and that the payment is the caller's and still pending,
  * then notifies the payment the way a provider would (in process, through the same handler
- * the notify route uses). Returns the message of success; refuses otherwise.
+ * the notify route uses). Everything goes through the server's payment service: the sandbox is
+ * its configured provider or not there at all. Returns the message of success; refuses otherwise.
  */
-export async function confirmSandboxPayment(db: DB, payments: Payments, userId: number, input: { provider: unknown; orderInfo: unknown }): Promise<string> {
+export async function confirmSandboxPayment(payments: Payments, userId: number, input: SandboxConfirmation): Promise<string> {
   const sandbox = asSandboxProvider(payments.providerNamed(SANDBOX));
   if (!sandbox) refuse('沙箱支付未开启');
   const order = sandbox.readOrderInfo(input.orderInfo);
   if (!order) refuse('支付信息无效');
   if (input.provider !== order.provider) refuse('支付方式不一致');
-  const payment = await findPayment(db, order.tradeNo);
+  const payment = await payments.find(order.tradeNo);
   if (!payment || payment.user_id !== userId) refuse('支付单不存在');
   if (payment.gateway !== SANDBOX || payment.amount !== order.amount || payment.provider !== order.provider) refuse('支付信息无效');
   if (payment.status !== 'pending') refuse('订单已支付');

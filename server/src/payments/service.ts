@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Selectable } from 'kysely';
 import { withTx, type DB, type Tx } from '../db/database.js';
 import type { BalanceKind } from '../money/tables.js';
 import { Refusal, type Envelope } from '../http/envelope.js';
 import { BALANCE_NAMES, move } from '../money/ledger.js';
+import type { PaymentsTable } from './tables.js';
 import { isPayProvider, type PayProvider, type Payable, type PaymentProvider, type PaymentRecord, type PreparedPayment } from './types.js';
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
@@ -179,6 +181,9 @@ async function handleNotification(
   }
 }
 
+/** A stored payment. */
+export type StoredPayment = Selectable<PaymentsTable>;
+
 /**
  * The payment service of one server: the configured provider, and the payables of the areas
  * that settle what it is paid for.
@@ -186,8 +191,6 @@ async function handleNotification(
 export interface Payments {
   /** the provider new payments go through */
   readonly provider: PaymentProvider;
-  /** Makes `payable.kind` payable through a provider. A kind is registered once. */
-  register(payable: Payable): void;
   /**
    * Records a pending payment and returns the provider's order information for the status-2
    * answer. Runs in the caller's transaction (it only writes one row and signs), so the payment
@@ -203,20 +206,33 @@ export interface Payments {
   notify(providerName: string, body: Record<string, unknown>): Promise<NotificationOutcome>;
   /** the configured provider of that name, if any */
   providerNamed(name: string): PaymentProvider | undefined;
+  /** a payment by its trade number */
+  find(tradeNo: string): Promise<StoredPayment | undefined>;
 }
 
-export function createPayments(db: DB, provider: PaymentProvider, log?: Log): Payments {
+export interface PaymentsOptions {
+  db: DB;
+  /** the configured provider */
+  provider: PaymentProvider;
+  /** what can be paid through it, from every area; a kind is listed once */
+  payables: readonly Payable[];
+  log?: Log;
+}
+
+/** The payment service of one server; `buildApp` creates it from the areas' payables. */
+export function createPayments({ db, provider, payables: list, log }: PaymentsOptions): Payments {
   const payables = new Map<string, Payable>();
+  for (const p of list) {
+    if (payables.has(p.kind)) throw new Error(`payable kind listed twice: ${p.kind}`);
+    payables.set(p.kind, p);
+  }
   const providers = new Map<string, PaymentProvider>([[provider.name, provider]]);
   return {
     provider,
-    register(p) {
-      if (payables.has(p.kind)) throw new Error(`payable kind registered twice: ${p.kind}`);
-      payables.set(p.kind, p);
-    },
     prepare: (trx, input) => preparePayment(provider, payables, trx, input),
     notify: (name, body) => handleNotification({ db, providers, payables, log: log ?? null }, name, body),
     providerNamed: (name) => providers.get(name),
+    find: (tradeNo) => findPayment(db, tradeNo),
   };
 }
 
@@ -247,6 +263,6 @@ export async function payFromBalance(trx: Tx, p: BalancePayment): Promise<number
 }
 
 /** A stored payment by its trade number. */
-export async function findPayment(db: DB | Tx, tradeNo: string) {
+export async function findPayment(db: DB | Tx, tradeNo: string): Promise<StoredPayment | undefined> {
   return db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
 }

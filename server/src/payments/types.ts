@@ -34,9 +34,9 @@ export interface PaymentRecord {
 }
 
 /**
- * A kind of thing that can be paid through a provider. The area that owns it registers it
- * once at start; the notify handler calls `settle` inside the transaction that marks the
- * payment paid, exactly once per payment.
+ * A kind of thing that can be paid through a provider. The area that owns it lists it in its
+ * area object's `payables`; the notify handler calls `settle` inside the transaction that marks
+ * the payment paid, exactly once per payment.
  */
 export interface Payable {
   kind: string;

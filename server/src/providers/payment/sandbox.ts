@@ -44,8 +44,11 @@ function fenOf(text: unknown): number | null {
   return fen > 0 ? fen : null;
 }
 
-function asFields(orderInfo: unknown): Record<string, unknown> | null {
-  let v = orderInfo;
+/** Order information as the cashier hands it back: JSON text, or the object itself. */
+export type OrderInfoInput = string | Record<string, unknown> | undefined;
+
+function asFields(orderInfo: OrderInfoInput): Record<string, unknown> | null {
+  let v: unknown = orderInfo;
   if (typeof v === 'string') {
     try {
       v = JSON.parse(v);
@@ -67,7 +70,7 @@ export interface SandboxOrder {
 
 export interface SandboxProvider extends PaymentProvider {
   /** The order information when it is ours and unaltered (JSON text or object), else null. */
-  readOrderInfo(orderInfo: unknown): SandboxOrder | null;
+  readOrderInfo(orderInfo: OrderInfoInput): SandboxOrder | null;
   /** The signed notification the sandbox sends once the payer has confirmed. */
   notificationFor(order: SandboxOrder): Record<string, string>;
 }
@@ -93,7 +96,7 @@ export function createSandboxProvider(secret: string): SandboxProvider {
       return JSON.stringify({ ...fields, sign: signatureOf(secret, 'order', ORDER_FIELDS, fields) });
     },
 
-    readOrderInfo(orderInfo: unknown): SandboxOrder | null {
+    readOrderInfo(orderInfo: OrderInfoInput): SandboxOrder | null {
       const fields = asFields(orderInfo);
       if (!fields || !signatureMatches(secret, 'order', ORDER_FIELDS, fields)) return null;
       const amount = fenOf(fields.amount);

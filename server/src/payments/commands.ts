@@ -1,7 +1,7 @@
-import { yuan } from '../../http/fields.js';
-import { PAYMENT_STATUSES, type PaymentStatus } from '../../payments/types.js';
-import { parseFlags, type Command } from '../command.js';
-import { CliError } from '../errors.js';
+import { yuan } from '../http/fields.js';
+import { PAYMENT_STATUSES, type PaymentStatus } from './types.js';
+import { parseFlags, type Command } from '../admin/command.js';
+import { CliError } from '../admin/errors.js';
 
 const NAME = 'payment:list';
 const LIMIT = 50;

@@ -1,11 +1,11 @@
-import { withTx } from '../../db/database.js';
-import { Refusal } from '../../http/envelope.js';
-import { yuan } from '../../http/fields.js';
-import { couriers, shipOrder, timeText } from '../../orders/orders.js';
-import { ORDER_STATUS } from '../../orders/tables.js';
-import { findUser } from '../../users/users.js';
-import { parseFlags, required, type Command } from '../command.js';
-import { CliError } from '../errors.js';
+import { withTx } from '../db/database.js';
+import { Refusal } from '../http/envelope.js';
+import { yuan } from '../http/fields.js';
+import { couriers, shipOrder, timeText } from './orders.js';
+import { ORDER_STATUS } from './tables.js';
+import { findUser } from '../users/users.js';
+import { parseFlags, required, type Command } from '../admin/command.js';
+import { CliError } from '../admin/errors.js';
 
 const LIST = 'order:list';
 const LIMIT = 50;
