@@ -1,5 +1,5 @@
 import type { Settings } from '../config.js';
-import type { Tx } from './database.js';
+import type { Tx } from '../db/database.js';
 
 /**
  * What the base demo shop has written when an area's own demo rows are added in the same

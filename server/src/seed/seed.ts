@@ -17,13 +17,13 @@ import type { Settings } from '../config.js';
 import { move } from '../money/ledger.js';
 import { hashPassword } from '../users/passwords.js';
 import { createUser, FEE_DEFAULTS } from '../users/users.js';
-import { withTx, type DB, type Tx } from './database.js';
-import * as png from './png.js';
-import * as data from './seed-data.js';
-import { BALANCE_KINDS } from './schema.js';
-import type { AreaSeed, SeedContext } from './seed-context.js';
-import { catalogSeed } from '../catalog/seed.js';
-import { contentSeed } from '../content/seed.js';
+import { withTx, type DB, type Tx } from '../db/database.js';
+import * as png from '../db/png.js';
+import * as data from './data.js';
+import { BALANCE_KINDS } from '../db/schema.js';
+import type { AreaSeed, SeedContext } from './context.js';
+import { catalogSeed } from './catalog.js';
+import { contentSeed } from './content.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
 const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed];
@@ -104,7 +104,7 @@ load.then((painters) => {
  */
 function startWorker(jobs: PainterJob[]): Worker {
   const typescript = import.meta.url.endsWith('.ts');
-  const pngUrl = new URL(typescript ? './png.ts' : './png.js', import.meta.url).href;
+  const pngUrl = new URL(typescript ? '../db/png.ts' : '../db/png.js', import.meta.url).href;
   const tsx = typescript ? import.meta.resolve('tsx/esm/api') : null;
   return new Worker(WORKER_PROGRAM, { eval: true, workerData: { png: pngUrl, tsx, parent: import.meta.url, jobs } });
 }

@@ -8,9 +8,9 @@ import { balancesOf } from '../money/ledger.js';
 import { testSettings, makeUser } from '../test/helpers.js';
 import { verifyPassword } from '../users/passwords.js';
 import { FEE_DEFAULTS } from '../users/users.js';
-import { migrate, openDatabase, type DB } from './database.js';
-import { BALANCE_KINDS } from './schema.js';
-import * as data from './seed-data.js';
+import { migrate, openDatabase, type DB } from '../db/database.js';
+import { BALANCE_KINDS } from '../db/schema.js';
+import * as data from './data.js';
 import { paintPictures, pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

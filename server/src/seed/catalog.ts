@@ -1,11 +1,11 @@
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
-import type { AreaSeed, SeedContext } from '../db/seed-context.js';
-import type { PictureJob } from '../db/seed.js';
-import * as data from '../db/seed-data.js';
 import { CART_SETTINGS } from '../cart/cart.js';
-import { upgradeKey } from './info.js';
-import { BANNER_PLACE, FLASH_SALE, PRODUCT_TYPE } from './products.js';
+import { upgradeKey } from '../catalog/info.js';
+import { BANNER_PLACE, FLASH_SALE, PRODUCT_TYPE } from '../catalog/products.js';
+import type { AreaSeed, SeedContext } from './context.js';
+import * as data from './data.js';
+import { paintPictures, type PictureJob } from './seed.js';
 
 const picture = {
   tab: (t: number) => `seed/catalog/tab-${t}.png`,
@@ -66,8 +66,6 @@ async function markProducts(trx: Tx, ctx: SeedContext): Promise<void> {
 /** This area's part of the demo shop. */
 export const catalogSeed: AreaSeed = {
   async files(settings: Settings) {
-    // Loaded here, not at the top: the demo seed itself imports this module.
-    const { paintPictures } = await import('../db/seed.js');
     await paintPictures(settings.uploadDir, catalogPictureJobs());
   },
 

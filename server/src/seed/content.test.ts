@@ -3,12 +3,12 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
 import { migrate, openDatabase, type DB } from '../db/database.js';
-import { seedIfEmpty } from '../db/seed.js';
+import { homeContentBlocks } from '../content/feed.js';
+import { pictureList } from '../content/records.js';
+import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
 import { hasFfmpeg } from '../http/uploads.js';
 import { testSettings } from '../test/helpers.js';
-import { homeContentBlocks } from './feed.js';
-import { pictureList } from './records.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import { seedIfEmpty } from './seed.js';
 
 describe('the demo feed', () => {
   let db: DB;

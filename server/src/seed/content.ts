@@ -5,12 +5,12 @@ import { sql } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
 import * as png from '../db/png.js';
-import * as data from '../db/seed-data.js';
-import type { AreaSeed, SeedContext } from '../db/seed-context.js';
-import type { PictureJob } from '../db/seed.js';
+import { createCategory, createNews } from '../content/news.js';
+import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
 import { hasFfmpeg } from '../http/uploads.js';
-import { createCategory, createNews } from './news.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import type { AreaSeed, SeedContext } from './context.js';
+import * as data from './data.js';
+import { paintPictures, type PictureJob } from './seed.js';
 
 // ---------------------------------------------------------------------------
 // The demo feed
@@ -278,8 +278,6 @@ function writeWhole(file: string, bytes: Buffer): void {
 }
 
 async function writeFiles(settings: Settings): Promise<void> {
-  // Imported here: the base seed imports this module while it loads.
-  const { paintPictures } = await import('../db/seed.js');
   mkdirSync(path.join(settings.uploadDir, 'seed', 'videos'), { recursive: true });
   const plans = videoPlans();
   const withFfmpeg = await hasFfmpeg();

@@ -6,7 +6,7 @@
  * Money is written in yuan as two-decimal strings, exactly as a shop owner
  * would type it; the seeder converts to fen.
  */
-import type { BalanceKind } from './schema.js';
+import type { BalanceKind } from '../db/schema.js';
 
 // ---------------------------------------------------------------------------
 // Shapes
