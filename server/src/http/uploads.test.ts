@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
 import { multipart, type FilePart } from '../test/multipart.js';
-import { paintPlaceholderCover } from '../db/png.js';
+import { paintPlaceholderCover } from './png.js';
 import { NOT_SIGNED_IN } from './envelope.js';
 import { UPLOAD_LIMITS } from './uploads.js';
 

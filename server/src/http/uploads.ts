@@ -8,7 +8,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { Router } from './router.js';
 import type { Services } from '../services.js';
 import { Refusal, ok, refuse } from './envelope.js';
-import { paintPlaceholderCover } from '../db/png.js';
+import { paintPlaceholderCover } from './png.js';
 
 export const UPLOAD_LIMITS = {
   maxBytes: 100 * 1024 * 1024,

@@ -5,7 +5,7 @@ import { upgradeKey } from '../catalog/info.js';
 import { BANNER_PLACE, FLASH_SALE, PRODUCT_TYPE } from '../catalog/products.js';
 import type { AreaSeed, SeedContext } from './context.js';
 import * as data from './data.js';
-import { paintPictures, type PictureJob } from './seed.js';
+import { paintPictures, type PictureJob } from './pictures.js';
 
 const picture = {
   tab: (t: number) => `seed/catalog/tab-${t}.png`,
@@ -16,9 +16,11 @@ const picture = {
 /** The pictures this area adds to the demo shop. */
 export function catalogPictureJobs(): PictureJob[] {
   const jobs: PictureJob[] = [];
-  data.mallTabs.forEach((tab, t) => {
-    if (tab.category === null) jobs.push({ painter: 'category', seed: `tab${t}`, rel: picture.tab(t) });
-  });
+  // The tabs of their own take the icons after those of the top categories (children start at 10),
+  // so that they differ from every category icon beside them.
+  data.mallTabs
+    .flatMap((tab, t) => (tab.category === null ? [t] : []))
+    .forEach((t, n) => jobs.push({ painter: 'category', seed: data.categories.length + n, rel: picture.tab(t) }));
   data.activityPictures.forEach((_, a) => jobs.push({ painter: 'banner', seed: `activity${a}`, rel: picture.activity(a) }));
   jobs.push({ painter: 'logo', seed: 'mall', rel: picture.mallLogo });
   return jobs;
