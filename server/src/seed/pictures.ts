@@ -64,7 +64,7 @@ export function paintBanner(seed: Seed, width = 750, height = 300): Buffer {
   p.box(left, height * 0.64, width * 0.15, height * 0.13, height * 0.065, WHITE).box(left + width * 0.03, height * 0.685, width * 0.09, height * 0.04, height * 0.02, from);
   p.box(width * 0.5, height * 0.84, width * 0.36, height * 0.1, height * 0.05, WHITE, 0.35);
   const count = rnd.int(1, 2);
-  for (let i = 0; i < count; i++) pack(p, rnd, width * (count === 1 ? 0.68 : 0.59 + 0.17 * i), height * 0.89, height * 1.1);
+  for (let i = 0; i < count; i++) pack(p, rnd, width * (count === 1 ? 0.68 : 0.58 + 0.15 * i), height * 0.89, height * 1.1);
   return p.png();
 }
 
