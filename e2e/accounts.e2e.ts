@@ -4,7 +4,7 @@ import { DEMO_PASSWORD, startServer, type RunningServer } from './support/server
 import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
 import { latestCode } from './support/sms.js';
 import { inviterOf, signInAs, withDb } from './support/session.js';
-import { paintAvatar, paintProduct } from '../server/src/db/png.js';
+import { paintAvatar, paintProduct } from '../server/src/seed/pictures.js';
 import { admin } from './support/sms.js';
 
 const NEW_TEL = '13912345678';

@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
-import { paintProduct } from '../server/src/db/png.js';
+import { paintProduct } from '../server/src/seed/pictures.js';
 
 /** the demo member with the highest grade (no upgrade offer on Home) and 2000.00 in assets */
 const MEMBER_TEL = '13800000003';

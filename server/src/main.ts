@@ -1,6 +1,6 @@
 import { loadSettings } from './config.js';
 import { openDatabase, migrate } from './db/database.js';
-import { seedIfEmpty } from './db/seed.js';
+import { seedIfEmpty } from './seed/seed.js';
 import { buildApp } from './http/app.js';
 import { hasFfmpeg } from './http/uploads.js';
 import { AREAS, allMigrations } from './areas.js';

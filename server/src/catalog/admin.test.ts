@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
-import { paintBanner } from '../db/png.js';
+import { paintBanner } from '../seed/pictures.js';
 import { bannerAdd, productList, productUnlist } from '../admin/commands/catalog.js';
 import { CliError } from '../admin/errors.js';
 import { freshDb, testSettings } from '../test/helpers.js';

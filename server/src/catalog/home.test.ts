@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedIfEmpty } from '../db/seed.js';
-import * as data from '../db/seed-data.js';
+import { seedIfEmpty } from '../seed/seed.js';
+import * as data from '../seed/data.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { testApp } from '../test/helpers.js';
-import { paintPlaceholderCover } from '../db/png.js';
+import { paintPlaceholderCover } from './png.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
 import { multipart, type FilePart } from '../test/multipart.js';
-import { paintPlaceholderCover } from '../db/png.js';
+import { paintPlaceholderCover } from '../http/png.js';
 import { NOT_SIGNED_IN } from '../http/envelope.js';
 import { UPLOAD_LIMITS } from '../http/uploads.js';
 

@@ -9,7 +9,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { Settings } from '../config.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { UPLOAD_LIMITS, hasFfmpeg } from '../http/uploads.js';
-import { paintPlaceholderCover } from '../db/png.js';
+import { paintPlaceholderCover } from '../http/png.js';
 
 /** What we accept, by the file's own bytes (never by its name or declared type). */
 const ALLOWED: Record<string, { ext: string; video: boolean }> = {

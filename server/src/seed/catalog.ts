@@ -1,11 +1,11 @@
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
-import type { AreaSeed, SeedContext } from '../db/seed-context.js';
-import type { PictureJob } from '../db/seed.js';
-import * as data from '../db/seed-data.js';
 import { CART_SETTINGS } from '../cart/cart.js';
-import { upgradeKey } from './info.js';
-import { BANNER_PLACE, FLASH_SALE, PRODUCT_TYPE } from './products.js';
+import { upgradeKey } from '../catalog/info.js';
+import { BANNER_PLACE, FLASH_SALE, PRODUCT_TYPE } from '../catalog/products.js';
+import type { AreaSeed, SeedContext } from './context.js';
+import * as data from './data.js';
+import { paintPictures, type PictureJob } from './pictures.js';
 
 const picture = {
   tab: (t: number) => `seed/catalog/tab-${t}.png`,
@@ -16,9 +16,11 @@ const picture = {
 /** The pictures this area adds to the demo shop. */
 export function catalogPictureJobs(): PictureJob[] {
   const jobs: PictureJob[] = [];
-  data.mallTabs.forEach((tab, t) => {
-    if (tab.category === null) jobs.push({ painter: 'category', seed: `tab${t}`, rel: picture.tab(t) });
-  });
+  // The tabs of their own take the icons after those of the top categories (children start at 10),
+  // so that they differ from every category icon beside them.
+  data.mallTabs
+    .flatMap((tab, t) => (tab.category === null ? [t] : []))
+    .forEach((t, n) => jobs.push({ painter: 'category', seed: data.categories.length + n, rel: picture.tab(t) }));
   data.activityPictures.forEach((_, a) => jobs.push({ painter: 'banner', seed: `activity${a}`, rel: picture.activity(a) }));
   jobs.push({ painter: 'logo', seed: 'mall', rel: picture.mallLogo });
   return jobs;
@@ -66,8 +68,6 @@ async function markProducts(trx: Tx, ctx: SeedContext): Promise<void> {
 /** This area's part of the demo shop. */
 export const catalogSeed: AreaSeed = {
   async files(settings: Settings) {
-    // Loaded here, not at the top: the demo seed itself imports this module.
-    const { paintPictures } = await import('../db/seed.js');
     await paintPictures(settings.uploadDir, catalogPictureJobs());
   },
 

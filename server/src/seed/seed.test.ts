@@ -9,10 +9,11 @@ import { testSettings, makeUser } from '../test/helpers.js';
 import { verifyPassword } from '../users/passwords.js';
 import { FEE_DEFAULTS } from '../users/users.js';
 import { allMigrations } from '../areas.js';
-import { migrate, openDatabase, type DB } from './database.js';
+import { migrate, openDatabase, type DB } from '../db/database.js';
 import { BALANCE_KINDS } from '../money/tables.js';
-import * as data from './seed-data.js';
-import { paintPictures, pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
+import * as data from './data.js';
+import { paintPictures } from './pictures.js';
+import { pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const TABLES = ['users', 'balances', 'money_log', 'categories', 'shops', 'products', 'product_skus', 'banners', 'messages', 'content', 'settings'] as const;
@@ -158,6 +159,20 @@ describe('the demo seed of a fresh database', () => {
     expect(await verifyPassword('demo-pass-43', users.at(-1)!.password_hash)).toBe(false);
   });
 
+  it('gives every product, banner, category and mall tab a picture of its own', async () => {
+    const products = await db.selectFrom('products').select('imgs').execute();
+    const rels = new Set([
+      ...products.flatMap((p) => JSON.parse(p.imgs) as string[]),
+      ...(await db.selectFrom('banners').select('img').execute()).map((b) => b.img),
+      ...(await db.selectFrom('categories').select('icon').execute()).map((c) => c.icon),
+      // A tab of a category shows the category's icon; the others have their own.
+      ...(await db.selectFrom('mall_tabs').select('img').execute()).map((t) => t.img),
+    ]);
+    expect(rels.size).toBeGreaterThan(4 * products.length);
+    const contents = new Set([...rels].map((rel) => readFileSync(path.join(settings.uploadDir, ...rel.split('/'))).toString('base64')));
+    expect(contents.size).toBe(rels.size);
+  });
+
   it('writes the information pages and the fee settings', async () => {
     const content = await db.selectFrom('content').selectAll().execute();
     expect(content.map((c) => c.key)).toEqual(expect.arrayContaining(['about', 'cashmsg', 'kefu', 'operation', 'yinsi']));
@@ -209,19 +224,19 @@ describe('seeding', () => {
     expect((await rowCounts(db)).users).toBe(0);
   });
 
-  it('paints the same bytes in worker threads as in this one', async () => {
+  it('paints the same bytes on every run, over an earlier run too, and leaves nothing but the pictures behind', async () => {
     const jobs = pictureJobs().filter((_, i) => i % 7 === 0);
     expect(new Set(jobs.map((j) => j.painter)).size).toBeGreaterThan(2);
-    const [inThread, inWorkers] = [mkdtempSync(path.join(tmpdir(), 'lumeva-paint-')), mkdtempSync(path.join(tmpdir(), 'lumeva-paint-'))];
-    expect(await paintPictures(inThread, jobs, { workers: 0 })).toEqual({ byWorkers: 0 });
-    expect(await paintPictures(inWorkers, jobs, { workers: 3 })).toEqual({ byWorkers: jobs.length });
+    const [once, twice] = [mkdtempSync(path.join(tmpdir(), 'lumeva-paint-')), mkdtempSync(path.join(tmpdir(), 'lumeva-paint-'))];
+    await paintPictures(once, jobs);
+    await paintPictures(twice, jobs);
+    await paintPictures(twice, jobs);
     for (const j of jobs) {
-      const a = readFileSync(path.join(inThread, j.rel));
-      const b = readFileSync(path.join(inWorkers, j.rel));
+      const a = readFileSync(path.join(once, j.rel));
+      const b = readFileSync(path.join(twice, j.rel));
       expect(b.equals(a), j.rel).toBe(true);
     }
-    // Nothing but the pictures is left behind.
-    const files = readdirSync(inWorkers, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const files = readdirSync(twice, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     expect(files.length).toBe(jobs.length);
   });
 });

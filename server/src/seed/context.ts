@@ -1,5 +1,5 @@
 import type { Settings } from '../config.js';
-import type { Tx } from './database.js';
+import type { Tx } from '../db/database.js';
 
 /**
  * What the base demo shop has written when an area's own demo rows are added in the same
@@ -10,9 +10,9 @@ export interface SeedContext {
   settings: Settings;
   /** demo users first (the first one invited the others), then the shop owners */
   users: Array<{ id: number; tel: string; user_name: string }>;
-  /** ids of the seeded shops, in seed-data order */
+  /** ids of the seeded shops, in data.ts order */
   shopIds: number[];
-  /** ids of the seeded products, in seed-data order */
+  /** ids of the seeded products, in data.ts order */
   productIds: number[];
   /** sub-category name → id */
   subCategoryIds: Map<string, number>;

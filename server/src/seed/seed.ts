@@ -3,27 +3,24 @@
  * owners, products with specs and SKUs, banners, demo users with balances, messages, the
  * operator's information pages and the fee settings.
  *
- * Pictures are painted (png.ts) into `<uploadDir>/seed/<kind>/<name>.png` before the one
+ * Pictures are painted (pictures.ts) into `<uploadDir>/seed/<kind>/<name>.png` before the one
  * transaction that writes the rows. They are deterministic, so a seed that fails half-way can
  * simply run again and overwrite them with the same bytes.
  */
 import { randomInt } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import path from 'node:path';
-import { threadId, Worker } from 'node:worker_threads';
 import sanitizeHtml from 'sanitize-html';
 import type { Settings } from '../config.js';
 import { move } from '../money/ledger.js';
 import { hashPassword } from '../users/passwords.js';
 import { createUser, FEE_DEFAULTS } from '../users/users.js';
-import { withTx, type DB, type Tx } from './database.js';
-import * as png from './png.js';
-import * as data from './seed-data.js';
+import { withTx, type DB, type Tx } from '../db/database.js';
+import * as data from './data.js';
 import { BALANCE_KINDS } from '../money/tables.js';
-import type { AreaSeed, SeedContext } from './seed-context.js';
-import { catalogSeed } from '../catalog/seed.js';
-import { contentSeed } from '../content/seed.js';
+import type { AreaSeed, SeedContext } from './context.js';
+import { paintPictures, type PictureJob } from './pictures.js';
+import { createRandom } from './random.js';
+import { catalogSeed } from './catalog.js';
+import { contentSeed } from './content.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
 const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed];
@@ -31,127 +28,6 @@ const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed];
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;
   generatedPassword: string | null;
-}
-
-// ---------------------------------------------------------------------------
-// Pictures
-// ---------------------------------------------------------------------------
-
-/** At most this many painting threads; more start slower than they help. */
-const WORKERS = 6;
-/** A worker that has not finished by then is stopped and its share painted here. */
-const WORKER_TIMEOUT_MS = 60_000;
-
-/** The painter of each kind of picture, by its name in png.ts. */
-const PAINTERS = {
-  product: 'paintProduct',
-  banner: 'paintBanner',
-  category: 'paintCategoryIcon',
-  logo: 'paintLogo',
-  avatar: 'paintAvatar',
-} as const;
-
-type Painter = (seed: string | number) => Buffer;
-
-export interface PictureJob {
-  painter: keyof typeof PAINTERS;
-  seed: string | number;
-  /** stored path, relative to the upload folder, forward slashes */
-  rel: string;
-}
-
-interface PainterJob {
-  fn: (typeof PAINTERS)[keyof typeof PAINTERS];
-  seed: string | number;
-  file: string;
-}
-
-const painters = png as unknown as Record<PainterJob['fn'], Painter>;
-
-function toPainterJob(uploadDir: string, job: PictureJob): PainterJob {
-  return { fn: PAINTERS[job.painter], seed: job.seed, file: path.join(uploadDir, ...job.rel.split('/')) };
-}
-
-/** Paints one picture; written beside and renamed, so that nobody ever reads half a file. */
-function paintInto(job: PainterJob): void {
-  const tmp = `${job.file}.${process.pid}-${threadId}.tmp`;
-  writeFileSync(tmp, painters[job.fn](job.seed));
-  renameSync(tmp, job.file);
-}
-
-/**
- * The program of a painting worker: loads png.ts (nothing else, to start fast), paints its
- * jobs, then says "done". The same steps as paintInto.
- */
-const WORKER_PROGRAM = `
-const { workerData, parentPort, threadId } = require('node:worker_threads');
-const fs = require('node:fs');
-const { png, tsx, parent, jobs } = workerData;
-const load = tsx ? import(tsx).then((api) => api.tsImport(png, parent)) : import(png);
-load.then((painters) => {
-  for (const job of jobs) {
-    const tmp = job.file + '.' + process.pid + '-' + threadId + '.tmp';
-    fs.writeFileSync(tmp, painters[job.fn](job.seed));
-    fs.renameSync(tmp, job.file);
-  }
-  parentPort.postMessage('done');
-});
-`;
-
-/**
- * Starts a worker thread that paints `jobs`. Worker threads do not inherit a TypeScript loader
- * (tests, tsx), so under one the worker loads tsx itself.
- */
-function startWorker(jobs: PainterJob[]): Worker {
-  const typescript = import.meta.url.endsWith('.ts');
-  const pngUrl = new URL(typescript ? './png.ts' : './png.js', import.meta.url).href;
-  const tsx = typescript ? import.meta.resolve('tsx/esm/api') : null;
-  return new Worker(WORKER_PROGRAM, { eval: true, workerData: { png: pngUrl, tsx, parent: import.meta.url, jobs } });
-}
-
-/**
- * Paints every picture, spread over a few worker threads (a few hundred pictures take a couple
- * of seconds on one core). Whatever a worker fails to do is painted here afterwards.
- * Returns how many pictures the workers painted.
- */
-export async function paintPictures(uploadDir: string, pictures: PictureJob[], opts: { workers?: number } = {}): Promise<{ byWorkers: number }> {
-  for (const dir of new Set(pictures.map((j) => path.dirname(j.rel)))) mkdirSync(path.join(uploadDir, ...dir.split('/')), { recursive: true });
-  const jobs = pictures.map((j) => toPainterJob(uploadDir, j));
-  const count = opts.workers ?? Math.min(WORKERS, availableParallelism() - 1, Math.floor(jobs.length / 20));
-  if (count < 2) {
-    for (const job of jobs) paintInto(job);
-    return { byWorkers: 0 };
-  }
-  const shares = Array.from({ length: count }, (_, w) => jobs.filter((_, i) => i % count === w));
-  const leftovers = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<PainterJob[]>((resolve) => {
-          let worker: Worker;
-          try {
-            worker = startWorker(share);
-          } catch {
-            resolve(share);
-            return;
-          }
-          let done = false;
-          const timer = setTimeout(() => void worker.terminate(), WORKER_TIMEOUT_MS);
-          worker.once('message', (msg) => {
-            done = msg === 'done';
-            void worker.terminate();
-          });
-          worker.once('error', () => undefined);
-          // Whatever the way out: a worker that did not finish leaves its share to us.
-          worker.once('exit', () => {
-            clearTimeout(timer);
-            resolve(done ? [] : share);
-          });
-        }),
-    ),
-  );
-  const rest = leftovers.flat();
-  for (const job of rest) paintInto(job);
-  return { byWorkers: jobs.length - rest.length };
 }
 
 // ---------------------------------------------------------------------------
@@ -396,7 +272,7 @@ async function writeRows(trx: Tx, passwordHash: string, settings: Settings): Pro
     if (cateId === undefined) throw new Error(`seed data: product "${product.name}" names an unknown category "${product.subCategory}"`);
     const skus = skuRows(product);
     const imgs = [0, 1, 2, 3].map((n) => picture.product(p, n));
-    const rnd = png.createRandom(`sales:${p}`);
+    const rnd = createRandom(`sales:${p}`);
     const row = await trx
       .insertInto('products')
       .values({
@@ -474,8 +350,8 @@ export async function seedIfEmpty(db: DB, settings: Settings): Promise<SeedResul
 
   const [passwordHash] = await Promise.all([
     hashPassword(password),
-    paintPictures(settings.uploadDir, pictureJobs()),
     ...AREA_SEEDS.map((area) => area.files?.(settings)),
+    paintPictures(settings.uploadDir, pictureJobs()),
   ]);
   const users = await withTx(db, async (trx) => ((await isEmpty(trx)) ? writeRows(trx, passwordHash, settings) : null));
   return users ? { users, generatedPassword } : null;

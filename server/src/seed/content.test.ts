@@ -4,12 +4,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
 import { allMigrations } from '../areas.js';
 import { migrate, openDatabase, type DB } from '../db/database.js';
-import { seedIfEmpty } from '../db/seed.js';
+import { homeContentBlocks } from '../content/feed.js';
+import { pictureList } from '../content/records.js';
+import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
 import { hasFfmpeg } from '../http/uploads.js';
 import { testSettings } from '../test/helpers.js';
-import { homeContentBlocks } from './feed.js';
-import { pictureList } from './records.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import { seedIfEmpty } from './seed.js';
 
 describe('the demo feed', () => {
   let db: DB;
@@ -52,7 +52,7 @@ describe('the demo feed', () => {
       expect(a.detail).toMatch(/^<p>/);
     }
     expect(articles.filter((a) => a.is_hot === 1 && a.status === NEWS_STATUS.published)).toHaveLength(1);
-    const ffmpeg = await hasFfmpeg(process.env.FFMPEG_PATH || "ffmpeg");
+    const ffmpeg = await hasFfmpeg(process.env.FFMPEG_PATH || 'ffmpeg');
     for (const v of videos) {
       expect(v.uid).not.toBeNull();
       if (ffmpeg) {

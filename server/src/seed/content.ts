@@ -4,13 +4,14 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
-import * as png from '../db/png.js';
-import * as data from '../db/seed-data.js';
-import type { AreaSeed, SeedContext } from '../db/seed-context.js';
-import type { PictureJob } from '../db/seed.js';
+import { createCategory, createNews } from '../content/news.js';
+import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
+import { paintPlaceholderCover } from '../http/png.js';
 import { hasFfmpeg } from '../http/uploads.js';
-import { createCategory, createNews } from './news.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import type { AreaSeed, SeedContext } from './context.js';
+import * as data from './data.js';
+import { paintPictures, type PictureJob } from './pictures.js';
+import { createRandom } from './random.js';
 
 // ---------------------------------------------------------------------------
 // The demo feed
@@ -227,10 +228,10 @@ function pictureCount(plan: ArticlePlan): number {
 
 function pictureJobs(): PictureJob[] {
   const jobs: PictureJob[] = [];
-  ARTICLE_TABS.forEach((_, i) => jobs.push({ painter: 'category', seed: 30 + i, rel: picture.cate(i) }));
+  ARTICLE_TABS.forEach((_, i) => jobs.push({ painter: 'category', seed: `news-cate${i}`, rel: picture.cate(i) }));
   articlePlans().forEach((plan, i) => {
     for (let n = 0; n < pictureCount(plan); n++) {
-      jobs.push(n === 0 ? { painter: 'product', seed: `news-a${i}`, rel: picture.article(i, n) } : { painter: 'banner', seed: i + n, rel: picture.article(i, n) });
+      jobs.push(n === 0 ? { painter: 'product', seed: `news-a${i}`, rel: picture.article(i, n) } : { painter: 'banner', seed: `news-a${i}-${n}`, rel: picture.article(i, n) });
     }
   });
   return jobs;
@@ -278,8 +279,6 @@ function writeWhole(file: string, bytes: Buffer): void {
 }
 
 async function writeFiles(settings: Settings): Promise<void> {
-  // Imported here: the base seed imports this module while it loads.
-  const { paintPictures } = await import('../db/seed.js');
   mkdirSync(path.join(settings.uploadDir, 'seed', 'videos'), { recursive: true });
   const plans = videoPlans();
   const withFfmpeg = await hasFfmpeg(settings.ffmpegPath);
@@ -289,7 +288,7 @@ async function writeFiles(settings: Settings): Promise<void> {
   ]);
   // A video ffmpeg could not make (or without ffmpeg, every video) gets a placeholder cover.
   if (made.every((ok) => ok)) return;
-  const placeholder = png.paintPlaceholderCover(480, 270);
+  const placeholder = paintPlaceholderCover(480, 270);
   made.forEach((ok, i) => {
     if (!ok) writeWhole(path.join(settings.uploadDir, ...picture.placeholder(i).split('/')), placeholder);
   });
@@ -348,7 +347,7 @@ async function writeRows(trx: Tx, ctx: SeedContext): Promise<void> {
       status,
       remarks: plan.remarks,
       isHot: plan.hot,
-      click: status === NEWS_STATUS.published ? png.createRandom(`news-article:${i}`).int(30, 5000) : 0,
+      click: status === NEWS_STATUS.published ? createRandom(`news-article:${i}`).int(30, 5000) : 0,
       createdAt: createdAt(),
     });
     if (status === NEWS_STATUS.published) articleIds.push(id);
@@ -373,7 +372,7 @@ async function writeRows(trx: Tx, ctx: SeedContext): Promise<void> {
       // Without ffmpeg there is no video file: the row shows its placeholder cover only.
       video: made ? picture.video(i) : '',
       status,
-      click: status === NEWS_STATUS.published ? png.createRandom(`news-video:${i}`).int(100, 20000) : 0,
+      click: status === NEWS_STATUS.published ? createRandom(`news-video:${i}`).int(100, 20000) : 0,
       createdAt: createdAt(),
     });
     if (status === NEWS_STATUS.published) videoIds.push(id);
