@@ -1,0 +1,43 @@
+/**
+ * Import rules of the source trees, checked by `npm run check:cycles` (scripts/check-cycles.js,
+ * which also resolves the client's "@/…" imports). Type-only imports count: a cycle of types
+ * still ties the modules together and usually grows into a real one.
+ *
+ * Test files are left out: nothing imports a test, so it can close no cycle, and tests wire the
+ * layers together on purpose (a platform test mounting the page host).
+ */
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Modules that import each other, directly or round a loop.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-circular-folders',
+      comment:
+        'Client folders that import each other (platform ⇄ core, components ⇄ composables): the lower one takes what it needs as a parameter at start-up instead.',
+      severity: 'error',
+      scope: 'folder',
+      from: { path: '^(app|web-register)/src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'platform-stands-alone',
+      comment:
+        'app/src/platform is the phone platform; the app hands it routes, the page loader and its settings at start-up (configurePlatform in main.ts).',
+      severity: 'error',
+      from: { path: '^app/src/platform/' },
+      to: { path: '^app/src/', pathNot: '^app/src/platform/' },
+    },
+  ],
+  options: {
+    tsPreCompilationDeps: 'specify',
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.ts$' },
+  },
+};
