@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import PageHost from '@/core/shell/PageHost.vue';
 import { ROUTES } from '@/core/routes';
 import { PageStack } from './pageStack';
-import { onHide, onLoad, onShow, onUnload, usePageEntry, usePageTimers } from './page';
+import { onHide, onLoad, onPullDownRefresh, onShow, onUnload, usePageEntry, usePageTimers } from './page';
 import { installFakes, type Fakes } from '@/test/fakes';
 import { flushPromises } from '@/test/mount';
 
@@ -23,6 +23,7 @@ const Probe = defineComponent({
     onShow(() => log.push(`${name}:show`));
     onHide(() => log.push(`${name}:hide`));
     onUnload(() => log.push(`${name}:unload`));
+    onPullDownRefresh(() => log.push(`${name}:refresh`));
     if (withTimers.has(name)) {
       const timers = usePageTimers();
       timers.setInterval(() => log.push(`${name}:tick`), 1000);
@@ -178,6 +179,27 @@ describe('page lifecycle through the page host', () => {
     expect(stack.depth).toBe(0);
     // the queue is still usable afterwards
     expect(await go(stack.push('pages/user/Order'))).toContain('pages/user/Order:show');
+  });
+});
+
+describe('pull-down refresh through the page host', () => {
+  it('a pull runs the page\'s refresh hooks once and keeps the spinner until the page stops it', async () => {
+    // tabbar/Home is a pull route
+    const pull = host.findComponent({ name: 'van-pull-refresh' });
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await flushPromises();
+    expect(log).toEqual(['tabbar/Home:refresh']);
+    expect(pull.props('modelValue')).toBe(true);
+
+    stack.stopRefresh(stack.top);
+    await flushPromises();
+    expect(pull.props('modelValue')).toBe(false);
+    // the control settling on its own changes nothing and refreshes nothing
+    pull.vm.$emit('update:modelValue', false);
+    await flushPromises();
+    expect(stack.top?.refreshing).toBe(false);
+    expect(log).toEqual(['tabbar/Home:refresh']);
   });
 });
 

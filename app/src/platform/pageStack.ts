@@ -152,6 +152,11 @@ export class PageStack {
     }) as PageEntry;
   }
 
+  /** Ends the page's timers and listeners (on unload, and when the host unmounts the page). */
+  dispose(entry: PageEntry): void {
+    for (const d of entry.disposers.splice(0)) d();
+  }
+
   private hideTop(): void {
     const t = this.top;
     if (t && t.visible) {
@@ -171,7 +176,7 @@ export class PageStack {
   private unload(entry: PageEntry): void {
     entry.visible = false;
     if (entry.loaded) fire(entry.hooks.unload);
-    for (const d of entry.disposers.splice(0)) d();
+    this.dispose(entry);
   }
 
   /** Serialises navigation so that quick taps cannot interleave page loads. */
