@@ -28,8 +28,7 @@ export default {
     },
     {
       name: 'platform-stands-alone',
-      comment:
-        'app/src/platform is the phone platform; the app hands it routes, the page loader and its settings at start-up (configurePlatform in main.ts).',
+      comment: 'app/src/platform is the phone platform; the app hands it routes, the page loader and its settings at start-up (configurePlatform in main.ts).',
       severity: 'error',
       from: { path: '^app/src/platform/' },
       to: { path: '^app/src/', pathNot: '^app/src/platform/' },

@@ -18,9 +18,7 @@ const { output } = await cruise(trees, { validate: true, ruleSet, outputType: 'j
 /** @type {import('dependency-cruiser').ICruiseResult} */
 const result = typeof output === 'string' ? JSON.parse(output) : output;
 
-const unresolved = result.modules.flatMap((m) =>
-  m.dependencies.filter((d) => d.couldNotResolve && !d.coreModule).map((d) => `${m.source} → ${d.module}`),
-);
+const unresolved = result.modules.flatMap((m) => m.dependencies.filter((d) => d.couldNotResolve && !d.coreModule).map((d) => `${m.source} → ${d.module}`));
 
 const byName = new Map(result.modules.map((m) => [m.source, m]));
 
