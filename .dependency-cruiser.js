@@ -19,8 +19,7 @@ export default {
     },
     {
       name: 'no-circular-folders',
-      comment:
-        'Client folders that import each other (platform ⇄ core, components ⇄ composables): the lower one takes what it needs as a parameter at start-up instead.',
+      comment: 'Client folders that import each other: hand the lower folder what it needs at start-up, or move the shared piece down into it.',
       severity: 'error',
       scope: 'folder',
       from: { path: '^(app|web-register)/src/' },
@@ -28,7 +27,8 @@ export default {
     },
     {
       name: 'platform-stands-alone',
-      comment: 'app/src/platform is the phone platform; the app hands it routes, the page loader and its settings at start-up (configurePlatform in main.ts).',
+      comment:
+        'app/src/platform is the phone platform; the app hands it routes, the page loader and its settings at start-up (setUpPlatform in core/launch.ts, called by main.ts).',
       severity: 'error',
       from: { path: '^app/src/platform/' },
       to: { path: '^app/src/', pathNot: '^app/src/platform/' },
