@@ -1,9 +1,10 @@
 import { createApp } from 'vue';
 import App from './core/App.vue';
 import { installMembers } from './core/members';
-import { launch } from './core/launch';
+import { launch, setUpPlatform } from './core/launch';
 import './style.css';
 
+setUpPlatform();
 const app = createApp(App);
 installMembers(app);
 app.mount('#app');

@@ -12,7 +12,7 @@ import type { RunningServer } from './server.js';
 export async function signInAs(context: BrowserContext, server: RunningServer, tel: string): Promise<number> {
   const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
   try {
-    let user = await findUser(db, tel);
+    const user = await findUser(db, tel);
     const id = user ? user.id : await withTx(db, (trx) => createUser(trx, { tel, password: 'e2e-password', user_name: `测试${tel.slice(-4)}` }));
     const { cookie } = await createSession(db, id);
     await context.addCookies([{ name: SESSION_COOKIE, value: cookie, url: server.url, httpOnly: true, sameSite: 'Lax' }]);

@@ -5,6 +5,7 @@ import UserHead from './UserHead.vue';
 import UserHeadBg from './UserHeadBg.vue';
 import headBg from '@/static/user/head-bg.svg';
 import PageHost from '@/core/shell/PageHost.vue';
+import { ROUTES } from '@/core/routes';
 import { PageStack } from '@/platform/pageStack';
 import { stackNav } from '@/platform/nav';
 import { setPlatform } from '@/platform';
@@ -87,16 +88,18 @@ describe('UserHead', () => {
 
     beforeEach(async () => {
       log = [];
-      stack = new PageStack(async (route) =>
-        defineComponent({
-          setup() {
-            const path = usePageEntry()!.route.path;
-            onShow(() => log.push(`${path}:show`));
-            onUnload(() => log.push(`${path}:unload`));
-            return () => h(UserHead, { title: path, isUser: true, show: true, back: route.path === 'pages/user/Login' ? '/tabbar/Home' : '' });
-          },
-        }),
-      );
+      stack = new PageStack({
+        routes: ROUTES,
+        loadPage: async (route) =>
+          defineComponent({
+            setup() {
+              const path = usePageEntry()!.route.path;
+              onShow(() => log.push(`${path}:show`));
+              onUnload(() => log.push(`${path}:unload`));
+              return () => h(UserHead, { title: path, isUser: true, show: true, back: route.path === 'pages/user/Login' ? '/tabbar/Home' : '' });
+            },
+          }),
+      });
     });
 
     /** the real navigator over `stack`, drawn by the page host, opened on `tab` */

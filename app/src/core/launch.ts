@@ -1,13 +1,23 @@
 import { reactive } from 'vue';
-import { platform, pageStack } from '@/platform';
+import { configurePlatform, platform, pageStack } from '@/platform';
 import { BrowserHistory } from '@/platform/history';
-import { config } from './config';
-import { ENTRY_ROUTE, findRoute, parseUrl, formatUrl } from './routes';
+import { APP_VERSION, config } from './config';
+import { loadPage } from './pages';
+import { ENTRY_ROUTE, ROUTES, findRoute, parseUrl, formatUrl } from './routes';
 import { UpdateChecker } from './update';
 
 export const LAUNCH_SCREEN_MS = 10000;
 
 export const launchScreen = reactive({ shown: true });
+
+/**
+ * Hands the platform what it takes from the app: the route table and the page loader for the
+ * page stack, the API root and the version name for the browser's stand-ins of phone services.
+ * Runs once before anything navigates (main.ts; the unit tests' setup).
+ */
+export function setUpPlatform(): void {
+  configurePlatform({ routes: ROUTES, loadPage, apiRoot: config.baseUrl, version: APP_VERSION });
+}
 
 /**
  * The launch sequence: the launch screen stays up for ten seconds after a cold start (never

@@ -1,29 +1,13 @@
 /**
  * The screen index of the app: every route with its title-bar settings. A route's page is
  * the file of the same path under src/ (tabbar/Home -> src/tabbar/Home.vue); a route whose
- * file does not exist yet opens the "即将上线" page.
+ * file does not exist yet opens the "即将上线" page. main.ts hands this table to the page stack.
  */
-export interface TitleButton {
-  text: string;
-  color: string;
-  fontSize: string;
-}
+// a relative path with .js: the browser flows import this table outside the app's build
+import { RouteTable, formatUrl, type ParsedUrl, type RouteDef, type TitleButton } from '../platform/routes.js';
 
-export interface RouteDef {
-  path: string;
-  /** undefined = the route sets no title (the default applies); '' = an empty title */
-  title?: string;
-  tab?: boolean;
-  /** the page draws its own title bar */
-  ownBar?: boolean;
-  /** pull-down refresh enabled */
-  pull?: boolean;
-  /** title-bar background */
-  barColor?: string;
-  /** title-bar text colour */
-  barText?: 'white' | 'black';
-  buttons?: TitleButton[];
-}
+export type { ParsedUrl, RouteDef, TitleButton };
+export { formatUrl };
 
 export const DEFAULT_WINDOW = {
   title: 'Lumeva',
@@ -146,32 +130,14 @@ export const TAB_BAR = {
   ] as TabDef[],
 };
 
-const byPath = new Map(ROUTES.map((r) => [r.path.toLowerCase(), r]));
+const table = new RouteTable(ROUTES);
 
 /** Looks a route up by its path (leading slash and letter case ignored). */
 export function findRoute(path: string): RouteDef | undefined {
-  return byPath.get(path.replace(/^\/+/, '').toLowerCase());
-}
-
-export interface ParsedUrl {
-  path: string;
-  query: Record<string, string>;
+  return table.find(path);
 }
 
 /** Splits "/pages/home/GoodsDetail?q=12" into the route path and its query. */
 export function parseUrl(url: string): ParsedUrl {
-  const clean = url.replace(/^#?\/*/, '');
-  const i = clean.indexOf('?');
-  const path = i < 0 ? clean : clean.slice(0, i);
-  const query: Record<string, string> = {};
-  if (i >= 0) {
-    for (const [k, v] of new URLSearchParams(clean.slice(i + 1))) query[k] = v;
-  }
-  const route = findRoute(path);
-  return { path: route ? route.path : path, query };
-}
-
-export function formatUrl(path: string, query: Record<string, string>): string {
-  const qs = new URLSearchParams(query).toString();
-  return qs ? `${path}?${qs}` : path;
+  return table.parse(url);
 }

@@ -7,9 +7,12 @@ import { browserFiles } from './browser/files';
 import { browserPay } from './browser/pay';
 import { browserCarrier } from './browser/carrier';
 import { browserCanvas, browserDevice, browserInstaller, browserStorage } from './browser/misc';
+import { setAppInfo, type AppInfo } from './browser/app';
+import type { PageSource } from './pageStack';
 
 export type { Platform } from './types';
 export type { NavApi } from './nav';
+export type { RouteDef } from './routes';
 export * from './page';
 
 export interface FullPlatform extends Platform {
@@ -43,6 +46,14 @@ export function setPlatform(parts: Partial<FullPlatform>): () => void {
   return () => {
     current = before;
   };
+}
+
+/** Everything the platform takes from the app, handed over once at start-up (main.ts). */
+export interface PlatformSetup extends PageSource, AppInfo {}
+
+export function configurePlatform({ routes, loadPage, apiRoot, version }: PlatformSetup): void {
+  pageStack.configure({ routes, loadPage });
+  setAppInfo({ apiRoot, version });
 }
 
 export { pageStack };

@@ -1,7 +1,4 @@
-import type { Component } from 'vue';
 import { PageStack, type PageEntry } from './pageStack';
-import type { RouteDef } from '@/core/routes';
-import ComingSoon from '@/core/ComingSoon.vue';
 
 export interface NavApi {
   push(url: string): Promise<void>;
@@ -17,17 +14,8 @@ export interface NavApi {
   currentRoute(): string;
 }
 
-const pageFiles = import.meta.glob(['../tabbar/*.vue', '../pages/**/*.vue']);
-
-/** Loads a route's page: src/<route path>.vue, or the "即将上线" page when there is none yet. */
-export async function loadPage(route: RouteDef): Promise<Component> {
-  const load = pageFiles[`../${route.path}.vue`];
-  if (!load) return ComingSoon;
-  const mod = (await load()) as { default: Component };
-  return mod.default;
-}
-
-export const pageStack = new PageStack(loadPage);
+/** The app's page stack; its routes and page loader come with configurePlatform() at start-up. */
+export const pageStack = new PageStack();
 
 export function stackNav(stack: PageStack): NavApi {
   const top = (): PageEntry | undefined => stack.top;

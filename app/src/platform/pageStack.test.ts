@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import PageHost from '@/core/shell/PageHost.vue';
+import { ROUTES } from '@/core/routes';
 import { PageStack } from './pageStack';
-import { onHide, onLoad, onShow, onUnload, usePageEntry, usePageTimers } from './page';
+import { onHide, onLoad, onPullDownRefresh, onShow, onUnload, usePageEntry, usePageTimers } from './page';
 import { installFakes, type Fakes } from '@/test/fakes';
 import { flushPromises } from '@/test/mount';
 
@@ -22,6 +23,7 @@ const Probe = defineComponent({
     onShow(() => log.push(`${name}:show`));
     onHide(() => log.push(`${name}:hide`));
     onUnload(() => log.push(`${name}:unload`));
+    onPullDownRefresh(() => log.push(`${name}:refresh`));
     if (withTimers.has(name)) {
       const timers = usePageTimers();
       timers.setInterval(() => log.push(`${name}:tick`), 1000);
@@ -50,7 +52,7 @@ beforeEach(async () => {
   log = [];
   withTimers = new Set();
   fx = installFakes();
-  stack = new PageStack(async () => Probe);
+  stack = new PageStack({ routes: ROUTES, loadPage: async () => Probe });
   host = mount(PageHost, { props: { stack } });
   await go(stack.switchTab('tabbar/Home'));
   log = [];
@@ -147,7 +149,7 @@ describe('page lifecycle through the page host', () => {
   it('back with nothing pushed leaves the browser history alone too', async () => {
     // history.go(-0) would reload the whole app
     const history = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), listen: vi.fn() };
-    const own = new PageStack(async () => Probe);
+    const own = new PageStack({ routes: ROUTES, loadPage: async () => Probe });
     own.setHistory(history);
     await own.switchTab('tabbar/User');
     await own.back();
@@ -177,6 +179,27 @@ describe('page lifecycle through the page host', () => {
     expect(stack.depth).toBe(0);
     // the queue is still usable afterwards
     expect(await go(stack.push('pages/user/Order'))).toContain('pages/user/Order:show');
+  });
+});
+
+describe('pull-down refresh through the page host', () => {
+  it('a pull runs the page\'s refresh hooks once and keeps the spinner until the page stops it', async () => {
+    // tabbar/Home is a pull route
+    const pull = host.findComponent({ name: 'van-pull-refresh' });
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await flushPromises();
+    expect(log).toEqual(['tabbar/Home:refresh']);
+    expect(pull.props('modelValue')).toBe(true);
+
+    stack.stopRefresh(stack.top);
+    await flushPromises();
+    expect(pull.props('modelValue')).toBe(false);
+    // the control settling on its own changes nothing and refreshes nothing
+    pull.vm.$emit('update:modelValue', false);
+    await flushPromises();
+    expect(stack.top?.refreshing).toBe(false);
+    expect(log).toEqual(['tabbar/Home:refresh']);
   });
 });
 
@@ -210,5 +233,39 @@ describe('page timers and listeners', () => {
     await go(stack.push('pages/user/Order'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toContain('pages/user/signin:tick');
+  });
+});
+
+describe('the pages a stack is handed', () => {
+  const routes = [{ path: 'tabbar/Start', tab: true }, { path: 'pages/shop/Item', title: 'Item' }];
+
+  it('are the only routes it opens, looked up without regard to case, and each loads through the loader', async () => {
+    const loaded: string[] = [];
+    const own = new PageStack({
+      routes,
+      loadPage: async (route) => {
+        loaded.push(route.path);
+        return Probe;
+      },
+    });
+    await own.switchTab('/TABBAR/start');
+    await own.push('pages/SHOP/item?id=7');
+    expect(loaded).toEqual(['tabbar/Start', 'pages/shop/Item']);
+    expect(own.top?.route).toEqual(routes[1]);
+    expect(own.top?.query).toEqual({ id: '7' });
+    // a route of the app's own table that this stack was not handed
+    await expect(own.push('pages/user/Order')).rejects.toThrow(/unknown route pages\/user\/Order/);
+    await expect(own.switchTab('tabbar/Home')).rejects.toThrow(/not a tab/);
+  });
+
+  it('must come before the first navigation: until then every move rejects and says so', async () => {
+    const own = new PageStack();
+    for (const move of [own.push('pages/shop/Item'), own.replace('pages/shop/Item'), own.switchTab('tabbar/Start')]) {
+      await expect(move).rejects.toThrow(/no pages yet/);
+    }
+    own.configure({ routes, loadPage: async () => Probe });
+    await own.switchTab('tabbar/Start');
+    await own.push('pages/shop/Item');
+    expect(own.depth).toBe(1);
   });
 });

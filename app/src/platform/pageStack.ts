@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { findRoute, formatUrl, parseUrl, type RouteDef } from '@/core/routes';
+import { RouteTable, formatUrl, type ParsedUrl, type RouteDef } from './routes';
 
 /** Lifecycle hooks a page registers from its setup. */
 export interface PageHooks {
@@ -29,6 +29,13 @@ export interface PageEntry {
 }
 
 export type PageLoader = (route: RouteDef) => Promise<Component>;
+
+/** The app's screens, handed to the page stack at start-up. */
+export interface PageSource {
+  routes: readonly RouteDef[];
+  /** the component of a route's page */
+  loadPage: PageLoader;
+}
 
 /** Keeps the browser's address and back button in step with the stack. */
 export interface HistorySync {
@@ -70,11 +77,32 @@ export class PageStack {
   readonly state = reactive({ currentTab: '' as string, badges: {} as Record<number, string> });
   private nextKey = 1;
   private busy: Promise<unknown> = Promise.resolve();
+  private pages: { routes: RouteTable; loadPage: PageLoader } | undefined;
 
+  /** `pages` now, or later with configure() (the app's stack is made before the app hands them over) */
   constructor(
-    private readonly loader: PageLoader,
+    pages?: PageSource,
     private history: HistorySync = noHistory,
-  ) {}
+  ) {
+    if (pages) this.configure(pages);
+  }
+
+  configure({ routes, loadPage }: PageSource): void {
+    this.pages = { routes: new RouteTable(routes), loadPage };
+  }
+
+  private source(): { routes: RouteTable; loadPage: PageLoader } {
+    if (!this.pages) throw new Error('the page stack has no pages yet: configurePlatform() hands them over at start-up');
+    return this.pages;
+  }
+
+  private parse(url: string): ParsedUrl {
+    return this.source().routes.parse(url);
+  }
+
+  private findRoute(path: string): RouteDef | undefined {
+    return this.source().routes.find(path);
+  }
 
   setHistory(h: HistorySync): void {
     this.history = h;
@@ -106,9 +134,10 @@ export class PageStack {
   }
 
   private async create(path: string, query: Record<string, string>): Promise<PageEntry> {
-    const route = findRoute(path);
+    const { routes, loadPage } = this.source();
+    const route = routes.find(path);
     if (!route) throw new Error(`unknown route ${path}`);
-    const component = markRaw(await this.loader(route));
+    const component = markRaw(await loadPage(route));
     return reactive({
       key: this.nextKey++,
       route,
@@ -121,6 +150,11 @@ export class PageStack {
       loaded: false,
       disposers: [],
     }) as PageEntry;
+  }
+
+  /** Ends the page's timers and listeners (on unload, and when the host unmounts the page). */
+  dispose(entry: PageEntry): void {
+    for (const d of entry.disposers.splice(0)) d();
   }
 
   private hideTop(): void {
@@ -142,7 +176,7 @@ export class PageStack {
   private unload(entry: PageEntry): void {
     entry.visible = false;
     if (entry.loaded) fire(entry.hooks.unload);
-    for (const d of entry.disposers.splice(0)) d();
+    this.dispose(entry);
   }
 
   /** Serialises navigation so that quick taps cannot interleave page loads. */
@@ -155,8 +189,8 @@ export class PageStack {
   /** Opens a page on top of the stack. A tab route switches to the tab instead. */
   push(url: string, opts: { fromHistory?: boolean } = {}): Promise<void> {
     return this.queue(async () => {
-      const { path, query } = parseUrl(url);
-      const route = findRoute(path);
+      const { path, query } = this.parse(url);
+      const route = this.findRoute(path);
       if (!route) throw new Error(`unknown route ${path}`);
       if (route.tab) return this.doSwitchTab(route.path);
       const entry = await this.create(route.path, query);
@@ -171,8 +205,8 @@ export class PageStack {
   /** Replaces the top page. Over a tab page (nothing pushed) it opens the page on top. */
   replace(url: string): Promise<void> {
     return this.queue(async () => {
-      const { path, query } = parseUrl(url);
-      const route = findRoute(path);
+      const { path, query } = this.parse(url);
+      const route = this.findRoute(path);
       if (!route) throw new Error(`unknown route ${path}`);
       if (route.tab) return this.doSwitchTab(route.path);
       const entry = await this.create(route.path, query);
@@ -193,11 +227,11 @@ export class PageStack {
 
   /** Switches to a tab, closing every pushed page. */
   switchTab(url: string): Promise<void> {
-    return this.queue(() => this.doSwitchTab(parseUrl(url).path));
+    return this.queue(() => this.doSwitchTab(this.parse(url).path));
   }
 
   private async doSwitchTab(path: string): Promise<void> {
-    const route = findRoute(path);
+    const route = this.findRoute(path);
     if (!route?.tab) throw new Error(`not a tab: ${path}`);
     const closing = this.stack.length;
     let tab = this.tabs.get(route.path);

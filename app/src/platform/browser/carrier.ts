@@ -1,13 +1,13 @@
 import type { CarrierApi, CarrierAuth, PlatformError } from '../types';
 import { browserHttp } from './http';
-import { config } from '@/core/config';
+import { appInfo } from './app';
 
 const UNAVAILABLE: PlatformError = { errMsg: '移动网络未开启', code: 30005 };
 
 type Body = { status?: unknown; msg?: unknown; data?: unknown } | null;
 
 async function call(path: string, data: Record<string, unknown> = {}): Promise<Body> {
-  const res = await browserHttp.request({ url: `${config.baseUrl}${path}`, method: 'POST', data });
+  const res = await browserHttp.request({ url: `${appInfo().apiRoot}${path}`, method: 'POST', data });
   return res.data && typeof res.data === 'object' ? (res.data as Body) : null;
 }
 

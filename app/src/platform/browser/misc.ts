@@ -1,6 +1,6 @@
 import type { CanvasApi, DeviceApi, InstallerApi, StorageApi } from '../types';
 import { registerLocalFile } from './files';
-import { APP_VERSION } from '@/core/config';
+import { appInfo } from './app';
 
 export const browserStorage: StorageApi = {
   get(key) {
@@ -48,7 +48,7 @@ export const browserDevice: DeviceApi = {
     return deviceId;
   },
   version() {
-    return APP_VERSION;
+    return appInfo().version;
   },
   windowInfo() {
     return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0 };

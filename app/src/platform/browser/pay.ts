@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { PayApi, PayProvider, PlatformError } from '../types';
 import { browserHttp } from './http';
-import { config } from '@/core/config';
+import { appInfo } from './app';
 
 export interface CashierOrder {
   provider: PayProvider;
@@ -57,7 +57,7 @@ export async function confirmCashier(): Promise<void> {
   cashier.error = '';
   try {
     const res = await browserHttp.request({
-      url: `${config.baseUrl}Sandbox/confirm`,
+      url: `${appInfo().apiRoot}Sandbox/confirm`,
       method: 'POST',
       data: { provider: order.provider, order_info: order.raw },
     });

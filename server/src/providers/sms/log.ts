@@ -1,4 +1,4 @@
-import type { SmsDeps, SmsProvider } from './index.js';
+import type { SmsDeps, SmsProvider } from './types.js';
 
 /**
  * The development provider: delivers nothing. Each message goes to the server log and to the

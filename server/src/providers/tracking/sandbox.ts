@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { TrackEvent, TrackingProvider, TrackingQuery } from './index.js';
+import type { TrackEvent, TrackingProvider, TrackingQuery } from './types.js';
 
 export const SANDBOX_TRACKING = 'sandbox';
 

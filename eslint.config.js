@@ -1,0 +1,53 @@
+// Lint rules of the whole repository: npm run lint (no warnings allowed). Layout is Prettier's
+// (npm run format); eslint-config-prettier, last, switches off every rule that would fight it.
+import js from '@eslint/js';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  globalIgnores(['**/dist/', '**/coverage/', 'data/', 'app/src/components.d.ts']),
+
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/recommended'],
+
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+
+  // where the code runs
+  {
+    files: ['app/**', 'web-register/**', 'admin-web/**'],
+    languageOptions: { globals: { ...globals.browser, __APP_VERSION__: 'readonly' } },
+  },
+  {
+    files: ['server/**', 'contract/**', 'e2e/**', 'bench/**', 'scripts/**', '*.js', '**/vite.config.ts', '**/vitest.config.ts'],
+    languageOptions: { globals: globals.node },
+  },
+
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off', // server answers are loose by design (ApiResponse<T = any>, rows as Record<string, any>), migrations take Kysely<any>
+      'no-control-regex': 'off', // the input checks reject control characters on purpose (/[\x00-\x1f]/)
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    rules: {
+      'vue/multi-word-component-names': 'off', // a page's file is named after its route (pages/user/Order.vue, tabbar/Home.vue)
+    },
+  },
+
+  {
+    files: ['**/*.test.ts'],
+    rules: {
+      'vue/one-component-per-file': 'off', // a test mounts small harness components of its own beside the one it tests
+    },
+  },
+
+  prettier,
+);
