@@ -1,15 +1,20 @@
 import type { AnyEndpoint, DataOf, FieldsOf } from './endpoint.js';
 import * as addresses from './addresses.js';
+import * as catalog from './catalog.js';
+import * as content from './content.js';
+import * as favourites from './favourites.js';
+import * as home from './home.js';
+import * as reviews from './reviews.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
-export { addresses };
+export { addresses, catalog, content, favourites, home, reviews };
 
 /**
  * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.
  */
-export const contract = { addresses } as const;
+export const contract = { addresses, catalog, content, favourites, home, reviews } as const;
 
 type Areas = typeof contract;
 type EntriesOf<T> = T[keyof T];

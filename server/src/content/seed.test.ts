@@ -9,7 +9,8 @@ import { hasFfmpeg } from '../http/uploads.js';
 import { testSettings } from '../test/helpers.js';
 import { homeContentBlocks } from './feed.js';
 import { pictureList } from './records.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
+import { CATE_ROLE, NEWS_STATUS, NEWS_TYPE } from './tables.js';
 
 describe('the demo feed', () => {
   let db: DB;

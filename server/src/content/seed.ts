@@ -10,7 +10,8 @@ import type { AreaSeed, SeedContext } from '../db/seed-context.js';
 import type { PictureJob } from '../db/seed.js';
 import { hasFfmpeg } from '../http/uploads.js';
 import { createCategory, createNews } from './news.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
+import { CATE_ROLE, NEWS_STATUS, NEWS_TYPE } from './tables.js';
 
 // ---------------------------------------------------------------------------
 // The demo feed
