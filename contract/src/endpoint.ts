@@ -52,7 +52,7 @@ export function endpoint<
   const P extends string,
   const M extends Method,
   const A extends boolean,
-  F extends TObject = TObject<{}>,
+  F extends TObject = TObject<Record<never, never>>,
   D extends TSchema | undefined = undefined,
   X extends TObject | undefined = undefined,
 >(spec: EndpointSpec<P, M, A, F, D, X>): Endpoint<P, M, A, F, D, X> {
@@ -68,4 +68,4 @@ export type FieldsOf<E extends AnyEndpoint> = Static<E['fields']>;
 export type DataOf<E extends AnyEndpoint> = E['data'] extends TSchema ? Static<E['data']> : undefined;
 
 /** The answer's fields beside `status`, `msg` and `data`: none unless the entry names `extra`. */
-export type ExtraOf<E extends AnyEndpoint> = E extends Endpoint<string, Method, boolean, TObject, TSchema | undefined, infer X> ? (X extends TObject ? Partial<Static<X>> : {}) : {};
+export type ExtraOf<E extends AnyEndpoint> = E extends Endpoint<string, Method, boolean, TObject, TSchema | undefined, infer X> ? (X extends TObject ? Partial<Static<X>> : Record<never, never>) : Record<never, never>;

@@ -8,11 +8,16 @@ import * as people from './people.js';
 import * as cart from './cart.js';
 import * as orders from './orders.js';
 import * as payments from './payments.js';
+import * as catalog from './catalog.js';
+import * as content from './content.js';
+import * as favourites from './favourites.js';
+import * as home from './home.js';
+import * as reviews from './reviews.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
-export { addresses };
+export { addresses, catalog, content, favourites, home, reviews };
 
 /**
  * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.
@@ -27,6 +32,11 @@ export const contract = {
   cart,
   orders,
   payments,
+  catalog,
+  content,
+  favourites,
+  home,
+  reviews,
 } as const;
 
 type Areas = typeof contract;

@@ -13,6 +13,10 @@ import { addressesArea } from './addresses/area.js';
 import { peopleArea } from './people/area.js';
 import { reviewsArea } from './reviews/area.js';
 import { ordersArea } from './orders/area.js';
+import { homeArea } from './home/area.js';
+import { favouritesArea } from './favourites/area.js';
+import { productFavourites } from './catalog/favourites.js';
+import { contentFavourites } from './content/favourites.js';
 
 /** Every business area of the shop. A new area is one object, listed here. */
 export const AREAS: readonly Area[] = [
@@ -29,6 +33,8 @@ export const AREAS: readonly Area[] = [
   peopleArea,
   reviewsArea,
   ordersArea,
+  homeArea,
+  favouritesArea([productFavourites, ...contentFavourites]),
 ];
 
 /** Every area's schema steps by name; two areas may not claim one name. */

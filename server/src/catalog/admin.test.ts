@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import { paintBanner } from '../seed/pictures.js';
-import { bannerAdd, productList, productUnlist } from '../admin/commands/catalog.js';
+import { bannerAdd, productList, productUnlist } from './commands.js';
 import { CliError } from '../admin/errors.js';
 import { freshDb, testSettings } from '../test/helpers.js';
 import { addCategory, addProduct } from './fixture.js';

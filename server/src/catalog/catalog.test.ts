@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/database.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
-import { COLLECT_KIND } from '../content/tables.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
 import { productCards } from './cards.js';
 import { addCategory, addProduct, addShop } from './fixture.js';
 import { containsPattern } from './products.js';

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { randomInt } from 'node:crypto';
 import type { DB, Tx } from '../db/database.js';
-import { COLLECT_KIND } from '../content/tables.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { paginate, type Paged } from '../http/paging.js';
@@ -329,18 +328,6 @@ export async function productPage(db: Db, id: number) {
     arr2: specs.map((g) => g.values.join(' ')),
     shop,
   };
-}
-
-/** Whether the user keeps the product among the favourites. */
-export async function isFavouriteProduct(db: Db, userId: number, productId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('collects')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('kind', '=', COLLECT_KIND.product)
-    .where('target_id', '=', productId)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** The shop block of the product page; null when the shop is closed or gone. */

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
-import { personalHomeContent, publicHomeContent, type HomeContentBlocks } from '../content/feed.js';
+import { isMarked } from '../favourites/favourites.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
 import { refuse } from '../http/envelope.js';
-import { publicCaches } from './cache.js';
+import { catalogCache } from './cache.js';
 import {
   categoryListPage,
   categoryPage,
   homeShopBlocks,
   type HomeShopBlocks,
-  isFavouriteProduct,
   marketPage,
   productPage,
   searchProducts,
@@ -20,34 +20,21 @@ import { productViews } from './views.js';
 /** How many times a product page is read again when views were written while it was read. */
 const PRODUCT_REREADS = 2;
 
+/** The shop blocks of the home screen, from the public catalogue cache: shared, never change them. */
+export function sharedHomeShopBlocks(db: DB): Promise<HomeShopBlocks> {
+  return catalogCache(db).get('home', () => homeShopBlocks(db));
+}
+
 /**
- * The buyer's catalogue reads, served from the public caches of `db`. What is the caller's
- * own (favourite marks, the followed authors' videos) is looked up per request on top, never
- * kept. What comes from the caches is shared by every request: never change it.
+ * The buyer's catalogue reads, served from the public catalogue cache of `db`. What is the
+ * caller's own (the favourite mark) is looked up per request on top, never kept. What comes
+ * from the cache is shared by every request: never change it.
  */
 export function catalogReads(db: DB, log?: FastifyBaseLogger) {
-  const { catalog, content } = publicCaches(db);
+  const catalog = catalogCache(db);
   const views = productViews(db, log);
 
-  // The signed-out home answer stays one object while both of its cached halves do.
-  const homes = new WeakMap<HomeContentBlocks, { shop: HomeShopBlocks; answer: HomeShopBlocks & HomeContentBlocks }>();
-
   return {
-    /** The home screen: the shop blocks and the content blocks, merged. */
-    async home(q: { topTabId: number; videoCateId: number; page: number; userId: number | null }) {
-      const [shop, open] = await Promise.all([
-        catalog.get('home', () => homeShopBlocks(db)),
-        content.get(`home:${q.topTabId}:${q.videoCateId}:${q.page}`, () => publicHomeContent(db, q)),
-      ]);
-      if (q.userId !== null) return { ...shop, ...(await personalHomeContent(db, open, q)) };
-      let merged = homes.get(open);
-      if (merged?.shop !== shop) {
-        merged = { shop, answer: { ...shop, ...open } };
-        homes.set(open, merged);
-      }
-      return merged.answer;
-    },
-
     section: (type: number, page: number) => catalog.get(`section:${type}:${page}`, async () => ({ product_shg_list: await sectionPage(db, type, page) })),
 
     category: (cateId: number, page: number) =>
@@ -71,7 +58,7 @@ export function catalogReads(db: DB, log?: FastifyBaseLogger) {
      * stored one and the views counted here and not written yet, this one included.
      */
     async productDetail(id: number, userId: number | null) {
-      const favourite = userId === null ? false : isFavouriteProduct(db, userId, id);
+      const favourite = userId === null ? false : isMarked(db, userId, COLLECT_KIND.product, id);
       for (let reread = 0; ; reread++) {
         // A page read before this product's views were written lacks them in its stored count:
         // the key moves on with them.

@@ -1,14 +1,14 @@
 import type { Area } from '../area.js';
-import { tipPayable } from './tips.js';
-import * as contentCommands from '../admin/commands/content.js';
+import { commands } from './commands.js';
 import { contentMigrations } from './migrations.js';
-import { registerContentRoutes } from './routes.js';
+import { contentRoutes } from './routes.js';
+import { tipPayable } from './tips.js';
 
 /** The content area. */
 export const contentArea: Area = {
   name: 'content',
   migrations: contentMigrations,
-  legacyRoutes: registerContentRoutes,
+  routes: contentRoutes,
   payables: [tipPayable],
-  commands: contentCommands.commands,
+  commands,
 };

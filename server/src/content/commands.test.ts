@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/database.js';
-import { contentCategory, contentReview } from '../admin/commands/content.js';
+import { contentCategory, contentReview } from './commands.js';
 import { CliError } from '../admin/errors.js';
 import type { Settings } from '../config.js';
 import { freshDb, makeUser, testSettings } from '../test/helpers.js';

@@ -3,7 +3,8 @@ import { withTx, type DB } from '../db/database.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
 import { homeContentBlocks } from './feed.js';
 import { createCategory, createNews } from './news.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
+import { CATE_ROLE, NEWS_STATUS, NEWS_TYPE } from './tables.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 

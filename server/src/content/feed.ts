@@ -2,7 +2,10 @@ import type { DB, Tx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { paginate, type Paged } from '../http/paging.js';
 import { markedRecords, newsRecord, newsRecords, publishedNews, type NewsRecord, type NewsRow } from './records.js';
-import { CATE_ROLE, COLLECT_KIND, NEWS_TYPE } from './tables.js';
+import { markedIds } from '../favourites/favourites.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
+import { contentCache } from './cache.js';
+import { CATE_ROLE, NEWS_TYPE } from './tables.js';
 
 export const ARTICLES_PER_PAGE = 10;
 export const VIDEOS_PER_PAGE = 5;
@@ -21,7 +24,7 @@ export interface TopTab extends CateEntry {
   child: CateEntry[];
 }
 
-/** The content blocks of the home screen, merged by the catalog's home answer with its shop blocks. */
+/** The content blocks of the home screen, merged by the home answer with the shop blocks. */
 export interface HomeContentBlocks {
   /** top tabs, each with its sub-tabs */
   news_cate: TopTab[];
@@ -98,7 +101,7 @@ async function publicVideoPage(db: DB | Tx, videoCateId: number, videoCates: Cat
 
 /** The videos of the authors the user follows. */
 async function followedVideoPage(db: DB | Tx, userId: number, page: number): Promise<Paged<NewsRow>> {
-  const followed = db.selectFrom('collects').select('target_id').where('user_id', '=', userId).where('kind', '=', COLLECT_KIND.follow);
+  const followed = markedIds(db, userId, COLLECT_KIND.follow);
   return pageOfRows(publishedNews(db, NEWS_TYPE.video).where('news.uid', 'in', followed), page, VIDEOS_PER_PAGE);
 }
 
@@ -144,6 +147,14 @@ export async function publicHomeContent(db: DB, q: { topTabId: number; videoCate
     video_cate: videoCates.filter((c) => c.pid === 0).map((c) => ({ id: c.id, name: c.name })),
     shangxueyuan: asRecords(shangxueyuan),
   };
+}
+
+/**
+ * publicHomeContent from the public content cache: shared by every request that asks for the
+ * same tab, category and page. Never change what it answers.
+ */
+export function sharedHomeContent(db: DB, q: { topTabId: number; videoCateId: number; page: number }): Promise<HomeContentBlocks> {
+  return contentCache(db).get(`home:${q.topTabId}:${q.videoCateId}:${q.page}`, () => publicHomeContent(db, q));
 }
 
 /**

@@ -1,6 +1,8 @@
 import type { DB, Tx } from '../db/database.js';
 import { yuan } from '../http/fields.js';
-import { COLLECT_KIND, NEWS_STATUS } from './tables.js';
+import { marksAmong } from '../favourites/favourites.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
+import { NEWS_STATUS } from './tables.js';
 
 /** The columns every content list shows, with the author's name and picture. */
 export function newsListQuery(db: DB | Tx) {
@@ -132,23 +134,10 @@ export async function markedRecords(db: DB | Tx, records: NewsRecord[], userId: 
   const follows = new Set<number>();
   const favourites = new Set<number>();
   const likes = new Set<number>();
-  const newsIds = [...new Set(records.map((r) => r.id))];
-  const authorIds = [...new Set(records.filter((r) => r.user !== undefined).map((r) => r.uid))];
-  // Each part looks its rows up one by one on the unique (user, kind, target) index: the cost
-  // follows the length of the list, not the number of things the user ever marked.
-  const onContent = db
-    .selectFrom('collects')
-    .select(['kind', 'target_id'])
-    .where('user_id', '=', userId)
-    .where('kind', 'in', [COLLECT_KIND.article, COLLECT_KIND.video, COLLECT_KIND.like])
-    .where('target_id', 'in', newsIds);
-  const marks = await (
-    authorIds.length === 0
-      ? onContent
-      : onContent.unionAll(
-          db.selectFrom('collects').select(['kind', 'target_id']).where('user_id', '=', userId).where('kind', '=', COLLECT_KIND.follow).where('target_id', 'in', authorIds),
-        )
-  ).execute();
+  const marks = await marksAmong(db, userId, [
+    { kinds: [COLLECT_KIND.article, COLLECT_KIND.video, COLLECT_KIND.like], targets: records.map((r) => r.id) },
+    { kinds: [COLLECT_KIND.follow], targets: records.filter((r) => r.user !== undefined).map((r) => r.uid) },
+  ]);
   if (marks.length === 0) return records;
   for (const m of marks) {
     if (m.kind === COLLECT_KIND.follow) follows.add(m.target_id);

@@ -1,17 +1,5 @@
 import type { Generated } from 'kysely';
 
-/** What a row of `collects` is about. */
-export const COLLECT_KIND = { article: 1, video: 2, product: 3, follow: 4, like: 5 } as const;
-
-export interface CollectsTable {
-  id: Generated<number>;
-  user_id: number;
-  /** COLLECT_KIND: 1 favourite article, 2 favourite video, 3 favourite product, 4 follow author (target = user id), 5 like */
-  kind: number;
-  target_id: number;
-  created_at: number;
-}
-
 /** Content kinds: articles and videos share one table and one id sequence. */
 export const NEWS_TYPE = { article: 1, video: 2 } as const;
 
@@ -108,7 +96,6 @@ export interface TipsTable {
 declare module '../db/database.js' {
   /** The tables of this area. */
   interface Database {
-    collects: CollectsTable;
     news_cates: NewsCatesTable;
     news: NewsTable;
     tips: TipsTable;

@@ -5,7 +5,7 @@ import { Refusal, type Envelope } from '../http/envelope.js';
 import { ok } from '../http/envelope.js';
 import { move } from '../money/ledger.js';
 import { payAnswer, payFromBalance, type Payments } from '../payments/service.js';
-import type { Payable, PaymentRecord } from '../payments/types.js';
+import type { Payable, PaymentRecord, PreparedPayment } from '../payments/types.js';
 import { NEWS_STATUS, NEWS_TYPE, TIP_STATUS, TIP_WAY } from './tables.js';
 
 /** Largest tip, in fen (10000.00 yuan). */
@@ -42,7 +42,7 @@ async function creditAuthor(trx: Tx, tip: { id: number; news_id: number; author_
  * with the order information for the phone's payment service; the tip settles when the
  * provider notifies us.
  */
-export async function tipVideo(db: DB, payments: Payments, payerId: number, input: { videoId: number; amount: number; way: TipWay }): Promise<Envelope> {
+export async function tipVideo(db: DB, payments: Payments, payerId: number, input: { videoId: number; amount: number; way: TipWay }): Promise<Envelope<PreparedPayment['data']>> {
   return withTx(db, async (trx) => {
     const video = await trx
       .selectFrom('news')
@@ -73,7 +73,7 @@ export async function tipVideo(db: DB, payments: Payments, payerId: number, inpu
     if (paid) {
       await payFromBalance(trx, { userId: payerId, kind: 'gmoney', amount: input.amount, type: 'tip', memo: `打赏视频：${titleForMemo(video.title)}`, ref: `tip:${tip.id}` });
       await creditAuthor(trx, tip, video.title);
-      return ok(undefined, '打赏成功');
+      return ok<never>(undefined, '打赏成功');
     }
     const prepared = await payments.prepare(trx, {
       userId: payerId,

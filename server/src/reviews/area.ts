@@ -1,10 +1,10 @@
 import type { Area } from '../area.js';
 import { reviewsMigrations } from './migrations.js';
-import { registerReviewRoutes } from './routes.js';
+import { reviewRoutes } from './routes.js';
 
 /** The reviews area. */
 export const reviewsArea: Area = {
   name: 'reviews',
   migrations: reviewsMigrations,
-  legacyRoutes: registerReviewRoutes,
+  routes: reviewRoutes,
 };

@@ -28,9 +28,9 @@ export async function lineToReview(db: DB | Tx, userId: number, lineId: number):
   return row && { id: row.id, img: row.img, name: row.name, name_ext: row.sku_name, is_comment: row.is_comment };
 }
 
-/** Stored picture paths of a review: each must be an upload that exists. */
-export function reviewPictures(uploadDir: string, value: unknown): string[] {
-  const list = value === undefined || value === null || value === '' ? [] : Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : refuse('图片格式不正确');
+/** Stored picture paths of a review, as a list or joined by ",": each must be an upload that exists. */
+export function reviewPictures(uploadDir: string, value: string[] | string | undefined): string[] {
+  const list = value === undefined || value === '' ? [] : Array.isArray(value) ? value : value.split(',');
   if (list.length > MAX_REVIEW_PICTURES) refuse(`最多上传${MAX_REVIEW_PICTURES}张图片`);
   return list.map((p) => storedPicture(uploadDir, p) ?? refuse('图片无效，请重新上传'));
 }

@@ -90,6 +90,18 @@ describe('reviewing a goods line', () => {
     ]);
   });
 
+  it.each([
+    ['joined by commas', 'uploads/20240101/a.png,uploads\\20240101\\b.jpg', ['uploads/20240101/a.png', 'uploads/20240101/b.jpg']],
+    ['a list of one', ['uploads/20240101/b.jpg'], ['uploads/20240101/b.jpg']],
+    ['none', '', []],
+  ])('takes the pictures %s', async (_what, imgs, stored) => {
+    const me = await signedIn();
+    const [line] = await orderOf(me.id, 3);
+    expect(await review(me.cookie, { id: line, level: 5, imgs })).toEqual({ status: 1, msg: '评价成功' });
+    const row = await db.selectFrom('product_comments').select('imgs').where('order_line_id', '=', line).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.imgs)).toEqual(stored);
+  });
+
   it('stores one review when the same line is submitted twice at once', async () => {
     const me = await signedIn();
     const [line] = await orderOf(me.id, 3);
@@ -105,6 +117,7 @@ describe('reviewing a goods line', () => {
     ['a picture from elsewhere', { imgs: ['https://example.com/a.png'] }, '图片无效，请重新上传'],
     ['a long text', { content: '字'.repeat(501) }, '评论内容不能超过500个字'],
     ['an empty review', { level: '', content: ' ' }, '请填写评价内容'],
+    ['pictures that are no list', { imgs: { a: 1 } }, '图片格式不正确'],
   ])('refuses %s and leaves the line open', async (_what, change, msg) => {
     const me = await signedIn();
     const [line] = await orderOf(me.id, 3);

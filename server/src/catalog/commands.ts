@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
-import type { Settings } from '../../config.js';
-import { withTx, type DB } from '../../db/database.js';
-import { BANNER_PLACE } from '../../catalog/products.js';
-import { UPLOAD_LIMITS } from '../../http/uploads.js';
-import { parseFlags, required, type Command } from '../command.js';
-import { CliError } from '../errors.js';
+import type { Settings } from '../config.js';
+import { withTx, type DB } from '../db/database.js';
+import { BANNER_PLACE } from './products.js';
+import { UPLOAD_LIMITS } from '../http/uploads.js';
+import { parseFlags, required, type Command } from '../admin/command.js';
+import { CliError } from '../admin/errors.js';
 
 const MAX_TITLE = 50;
 

@@ -1,9 +1,9 @@
-import { withTx } from '../../db/database.js';
-import { Refusal } from '../../http/envelope.js';
-import { createCategory, reviewNews } from '../../content/news.js';
-import { CATE_ROLE, NEWS_TYPE } from '../../content/tables.js';
-import { parseFlags, required, type Command } from '../command.js';
-import { CliError } from '../errors.js';
+import { withTx } from '../db/database.js';
+import { Refusal } from '../http/envelope.js';
+import { createCategory, reviewNews } from './news.js';
+import { CATE_ROLE, NEWS_TYPE } from './tables.js';
+import { parseFlags, required, type Command } from '../admin/command.js';
+import { CliError } from '../admin/errors.js';
 
 const MAX_REMARKS = 200;
 const MAX_NAME = 20;

@@ -1,12 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withTx, type DB } from '../db/database.js';
-import { productUnlist } from '../admin/commands/catalog.js';
+import { productUnlist } from '../catalog/commands.js';
+import { addCategory, addProduct, addShop } from '../catalog/fixture.js';
+import { productViews } from '../catalog/views.js';
 import { createCategory, createNews } from '../content/news.js';
-import { COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
+import { NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
+import { PUBLIC_TTL_MS } from '../http/public-cache.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
-import { PUBLIC_TTL_MS } from './cache.js';
-import { addCategory, addProduct, addShop } from './fixture.js';
-import { productViews } from './views.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 

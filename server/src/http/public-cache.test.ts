@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PublicCache } from './cache.js';
+import { PublicCache } from './public-cache.js';
 
 function setup(ttl = 1000, max = 100) {
   let now = 0;

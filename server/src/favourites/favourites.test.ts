@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withTx } from '../db/database.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
-import { createCategory, createNews } from './news.js';
-import { COLLECT_KIND, NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import { createCategory, createNews } from '../content/news.js';
+import { NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
+import { COLLECT_KIND } from './tables.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -80,6 +81,8 @@ describe('favourites, follows and likes', () => {
     ['oneself', { type: COLLECT_KIND.follow, puid: () => me }, '不能关注自己'],
     ['an unknown kind', { type: 6, id: () => t.article }, '类型不正确'],
     ['no target', { type: COLLECT_KIND.article }, '缺少内容'],
+    ['no product', { type: COLLECT_KIND.product, puid: () => author }, '缺少商品'],
+    ['no author', { type: COLLECT_KIND.follow, id: () => t.article }, '缺少用户'],
   ])('refuses %s and records nothing', async (_, raw, msg) => {
     const fields = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
     expect(await toggle(fields)).toEqual({ status: 0, msg });

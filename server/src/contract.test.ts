@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Type from 'typebox';
+import { Value } from 'typebox/value';
+import { endpoints, type AnyEndpoint } from '@lumeva/contract';
+import { withTx } from './db/database.js';
+import { shipOrder } from './orders/orders.js';
+import { seedIfEmpty } from './seed/seed.js';
+import { cookieFor, makeUser, testApp } from './test/helpers.js';
+import { multipart } from './test/multipart.js';
+import { lastCode } from './accounts/testing.js';
+import { paintPlaceholderCover } from './http/png.js';
+
+type T = Awaited<ReturnType<typeof testApp>>;
+
+/** What the walk has learnt so far: ids of things made by earlier calls. */
+type Ctx = Record<string, unknown> & { t: T; cookie: string; other: string };
+
+interface Step {
+  path: string;
+  method?: 'GET' | 'POST';
+  /** the caller: the demo shopper (default), a second user, or nobody */
+  as?: 'shopper' | 'other' | 'guest';
+  fields?: (ctx: Ctx) => Record<string, unknown>;
+  /** a typical answer's status; 1 unless said */
+  status?: number;
+  /** reads what later steps need from the answer */
+  keep?: (body: { status: number; msg: unknown; data?: any }, ctx: Ctx) => void | Promise<void>;
+  /** a raw request instead of fields (uploads) */
+  raw?: (ctx: Ctx) => { payload: Buffer | string; headers: Record<string, string> };
+}
+
+const NEW_TEL = '15900000077';
+
+/**
+ * One typical request for every endpoint, in the order a shopper's day would call them: browse,
+ * register and sign in, fill the cart, check out and pay, follow the parcel, review, favourite,
+ * tip and comment. Each answer is checked against its entry (the test server does that before
+ * sending, and here again on what arrived).
+ */
+const STEPS: Step[] = [
+  { path: 'Version/index', fields: () => ({ version: '1.0.0' }), as: 'guest', status: 0 },
+  { path: 'Version/versionapk', fields: () => ({ version: '1.0.0' }), as: 'guest', status: 0 },
+  { path: 'Spa/operation', as: 'guest' },
+  { path: 'Spa/about', fields: () => ({ type: 0 }), as: 'guest' },
+  { path: 'Spa/cashmsg', as: 'guest' },
+  { path: 'Spa/yinsi', as: 'guest' },
+  { path: 'Spa/kefu', as: 'guest' },
+  { path: 'Spa/question', fields: () => ({ rank: 1 }), as: 'guest' },
+  { path: 'Index/index', as: 'guest' },
+  { path: 'Index/index' },
+  { path: 'Index/index_cate', fields: () => ({ type: 7, page: 1 }), as: 'guest' },
+  { path: 'Index/index_news', fields: () => ({ page: 1 }) },
+  { path: 'Product/cate', as: 'guest' },
+  { path: 'Product/productCate', fields: (c) => ({ cat_id: c.cateId, page: 1 }), as: 'guest' },
+  { path: 'product/getProductDetail', fields: (c) => ({ id: c.productId }) },
+  { path: 'Product/randProduct', as: 'guest' },
+  { path: 'Product/productList', fields: () => ({ name: '维', page: 1 }), as: 'guest' },
+  { path: 'Shop/shopDetail', fields: (c) => ({ id: c.shopId, page: 1 }), as: 'guest' },
+  { path: 'Product/productCommentList', fields: (c) => ({ id: c.productId, page: 1 }), as: 'guest' },
+
+  // a new person registers and signs in, then leaves
+  { path: 'Sendcodes/sendMsg', method: 'POST', fields: () => ({ tel: NEW_TEL, type: 1 }), as: 'guest' },
+  {
+    path: 'Login/register',
+    as: 'guest',
+    fields: (c) => ({ tel: NEW_TEL, code: c.code, password: 'secret123', password_confirm: 'secret123', pid: c.shopperId }),
+  },
+  { path: 'Login/login', as: 'guest', fields: () => ({ tel: NEW_TEL, password: 'secret123' }) },
+  { path: 'Login/logout', as: 'guest' },
+  { path: 'Carrier/sandbox', as: 'guest', status: 0 },
+  { path: 'Carrier/sandboxAuth', as: 'guest', status: 0 },
+  { path: 'Carrier/getphone', as: 'guest', fields: () => ({ openid: 'x', access_token: 'y' }), status: 0 },
+  { path: 'Login/getPhoneLogin', as: 'guest', fields: () => ({ tel: NEW_TEL }), status: 0 },
+  { path: 'User/updatePW', as: 'guest', fields: () => ({ tel: NEW_TEL, code: '000000', password: 'secret456', password_confirm: 'secret456' }), status: 0 },
+
+  // the shopper's own pages
+  { path: 'User/index' },
+  { path: 'User/myGongzi' },
+  { path: 'User/updateUsername', method: 'POST', fields: () => ({ user_name: '周末买家' }) },
+  { path: 'User/updateServerPW', fields: () => ({ server_password: 'quessa123' }) },
+  { path: 'User/userCertification', method: 'GET' },
+  { path: 'User/resetTel', fields: () => ({ password: 'wrong-password', tel: '15900000078', code: '000000' }), status: 0 },
+  { path: 'Transfer/gettransferUser', fields: (c) => ({ query_data: c.otherTel }) },
+  {
+    path: 'Common/uploadImg',
+    raw: () => multipart({}, [{ field: 'files', filename: 'a.png', contentType: 'image/png', content: paintPlaceholderCover(64, 64) }]),
+  },
+
+  // an address, the cart, checkout paid from a balance
+  {
+    path: 'Address/addAddress',
+    fields: () => ({ name: '周末', tel: '13900000001', province: '110000', city: '110100', area: '110101', address: '东城区一号', is_default: 1 }),
+  },
+  { path: 'Address/index', keep: (b, c) => void (c.addressId = b.data[0].id) },
+  { path: 'Address/getAddressDetail', fields: (c) => ({ address_id: c.addressId }) },
+  { path: 'Address/defaultAddress' },
+  { path: 'Address/setDefault', fields: (c) => ({ address_id: c.addressId }) },
+  { path: 'cart/addtocart', fields: (c) => ({ pro_id: c.productId, pro_ext_id: c.skuId, num: 2, is_buy: 0 }) },
+  { path: 'cart/shopindex', keep: (b, c) => void (c.cartId = b.data[0].cart[0].id) },
+  { path: 'Cart/update', fields: (c) => ({ id: c.cartId, number: 1 }) },
+  { path: 'cart/cartsubmit', fields: (c) => ({ id: String(c.cartId) }) },
+  { path: 'order/orderSubmitChai', method: 'GET', keep: (b, c) => void (c.token = b.data.__token__) },
+  {
+    path: 'order/orderSubmitChai',
+    method: 'POST',
+    fields: (c) => ({ __token__: c.token, address_id: c.addressId, shipping_type: 1, use_ali: 0, use_wx: 0, use_bmoney: 1, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+  },
+  { path: 'Order/index', fields: () => ({ type: 1, page: 1 }), keep: (b, c) => void (c.orderId = b.data.data[0].id) },
+  { path: 'order/orderdetail', fields: (c) => ({ id: c.orderId }) },
+
+  // a second order, bought at once and paid through the sandbox cashier
+  { path: 'cart/addtocart', fields: (c) => ({ pro_id: c.productId, pro_ext_id: c.skuId, num: 1, is_buy: 1 }) },
+  { path: 'order/orderSubmitChai', method: 'GET', keep: (b, c) => void (c.token = b.data.__token__) },
+  {
+    path: 'order/orderSubmitChai',
+    method: 'POST',
+    fields: (c) => ({ __token__: c.token, address_id: c.addressId, shipping_type: 1, use_ali: 1, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+    status: 2,
+  },
+  { path: 'Order/index', fields: () => ({ type: 0, page: 1 }), keep: (b, c) => void (c.unpaidId = b.data.data[0].id) },
+  {
+    path: 'Order/pay',
+    fields: (c) => ({ id: c.unpaidId, use_ali: 1, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+    status: 2,
+    keep: (b, c) => void (c.orderInfo = b.data),
+  },
+  { path: 'Pay/notifySandbox', as: 'guest', fields: () => ({ trade_no: 'nothing', amount: '1.00', provider: 'alipay', sign: 'forged' }), status: 0 },
+  { path: 'Sandbox/confirm', fields: (c) => ({ provider: 'alipay', order_info: c.orderInfo }) },
+
+  // a third one, cancelled
+  { path: 'cart/addtocart', fields: (c) => ({ pro_id: c.productId, pro_ext_id: c.skuId, num: 1, is_buy: 1 }) },
+  { path: 'order/orderSubmitChai', method: 'GET', keep: (b, c) => void (c.token = b.data.__token__) },
+  {
+    path: 'order/orderSubmitChai',
+    method: 'POST',
+    fields: (c) => ({ __token__: c.token, address_id: c.addressId, shipping_type: 1, use_ali: 1, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+    status: 2,
+  },
+  { path: 'Order/index', fields: () => ({ type: 0, page: 1 }), keep: (b, c) => void (c.unpaidId = b.data.data[0].id) },
+  { path: 'order/cancelOrder', fields: (c) => ({ id: c.unpaidId }) },
+
+  // the first order is shipped: track it, confirm receipt, review it
+  {
+    path: 'Express/getExpress',
+    fields: (c) => ({ express_id: c.courierId, express_no: 'SF1234567890' }),
+    keep: async () => undefined,
+  },
+  { path: 'Order/getOrder', fields: (c) => ({ id: c.orderId }) },
+  { path: 'order/orderdetail', fields: (c) => ({ id: c.orderId }), keep: (b, c) => void (c.lineId = b.data.orderinfo[0].id) },
+  { path: 'ProductComment/waitComment', method: 'GET', fields: (c) => ({ id: c.lineId }) },
+  { path: 'ProductComment/waitComment', method: 'POST', fields: (c) => ({ id: c.lineId, level: 5, content: '很好用，包装完好' }) },
+  { path: 'Productcomment/myComment', fields: () => ({ page: 1 }) },
+
+  // favourites, comments and a tip on the content side
+  { path: 'Product/addCollect', method: 'POST', fields: (c) => ({ type: 3, id: c.productId }) },
+  { path: 'User/myCollect', fields: () => ({ type: 1, page: 1 }) },
+  { path: 'News/addComment', fields: (c) => ({ pid: c.articleId, type: 1, content: '写得真好' }) },
+  { path: 'News/myCommentList', fields: () => ({ type: 1, page: 1 }) },
+  { path: 'News/rawardVideo', fields: (c) => ({ id: c.videoId, money: '1.00', use_gmoney: 1 }) },
+
+  // tidy up
+  { path: 'Cart/drop', fields: () => ({ id: '999999' }), status: 0 },
+  { path: 'Address/deleteAddress', fields: (c) => ({ address_id: c.addressId }) },
+];
+
+function envelopeOf(entry: AnyEndpoint) {
+  const properties: Record<string, unknown> = { status: Type.Integer(), msg: entry.msg ?? Type.String() };
+  if (entry.data) properties.data = Type.Optional(entry.data);
+  for (const [k, v] of Object.entries((entry.extra as { properties?: Record<string, unknown> } | undefined)?.properties ?? {})) properties[k] = Type.Optional(v as never);
+  return Type.Object(properties as never, { additionalProperties: false });
+}
+
+function entryOf(path: string, method: 'GET' | 'POST'): AnyEndpoint | undefined {
+  return endpoints.find((e) => e.path.toLowerCase() === path.toLowerCase() && (e.method === 'ANY' || e.method === method));
+}
+
+describe('the contract', () => {
+  let t: T;
+  let ctx: Ctx;
+  beforeAll(async () => {
+    t = await testApp({ demoPassword: 'demo-pass-42' });
+    await seedIfEmpty(t.db, t.settings);
+    const db = t.db;
+    const shopper = await db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow();
+    const otherId = await makeUser(db, { tel: '13700000099' });
+    const product = await db
+      .selectFrom('products')
+      .innerJoin('product_skus', 'product_skus.product_id', 'products.id')
+      .select(['products.id', 'products.cate_id', 'product_skus.id as sku'])
+      .where('products.status', '=', 1)
+      .where('products.shop_id', 'is', null)
+      .where('products.type', '=', 0)
+      .where('product_skus.stock', '>', 10)
+      .orderBy('products.id')
+      .executeTakeFirstOrThrow();
+    const shop = await db.selectFrom('shops').select('id').where('status', '=', 1).executeTakeFirstOrThrow();
+    const article = await db.selectFrom('news').select('id').where('type', '=', 1).where('status', '=', 2).executeTakeFirstOrThrow();
+    const video = await db.selectFrom('news').select(['id', 'uid']).where('type', '=', 2).where('status', '=', 2).where('uid', '!=', shopper.id).executeTakeFirstOrThrow();
+    const courier = await db.selectFrom('couriers').select('id').executeTakeFirstOrThrow();
+    ctx = {
+      t,
+      shopperId: shopper.id,
+      cookie: await cookieFor(db, shopper.id),
+      other: await cookieFor(db, otherId),
+      otherTel: '13700000099',
+      productId: product.id,
+      skuId: product.sku,
+      cateId: product.cate_id,
+      shopId: shop.id,
+      articleId: article.id,
+      videoId: video.id,
+      courierId: courier.id,
+    };
+  });
+  afterAll(() => t.app.close());
+
+  it('has a handler for every entry and no route outside it', () => {
+    const handled = t.api.entries().map((e) => e.path.toLowerCase()).sort();
+    expect(handled).toEqual(endpoints.map((e) => e.path.toLowerCase()).sort());
+  });
+
+  it('answers a typical request to every endpoint within its schema', async () => {
+    const called = new Set<string>();
+    for (const [i, step] of STEPS.entries()) {
+      const entry = entryOf(step.path, step.method ?? (entryOf(step.path, 'GET') ? 'GET' : 'POST'));
+      expect(entry, `step ${i}: ${step.path} is in the contract`).toBeDefined();
+      const method = step.method ?? (entry!.method === 'ANY' ? 'POST' : entry!.method);
+      if (step.path === 'Login/register') ctx.code = await lastCode(t.db, NEW_TEL);
+      if (step.path === 'Express/getExpress') {
+        await withTx(t.db, (trx) =>
+          shipOrder(trx, { orderId: ctx.orderId as number, shopId: null, courierId: ctx.courierId as number, waybill: 'SF1234567890', now: Date.now(), confirmDays: 10 }),
+        );
+      }
+      const who = step.as ?? 'shopper';
+      const headers: Record<string, string> = who === 'guest' ? {} : { cookie: who === 'other' ? ctx.other : ctx.cookie };
+      const fields = step.fields?.(ctx) ?? {};
+      const raw = step.raw?.(ctx);
+      const res = await t.app.inject({
+        method,
+        url: `/api/${step.path}`,
+        ...(raw ? { payload: raw.payload, headers: { ...headers, ...raw.headers } } : method === 'GET' ? { query: fields as Record<string, string>, headers } : { payload: fields, headers }),
+      });
+      const label = `step ${i}: ${method} ${step.path} → ${res.body.slice(0, 300)}`;
+      expect(res.statusCode, label).toBe(200);
+      const body = res.json();
+      expect(body.status, label).toBe(step.status ?? 1);
+      expect(Value.Check(envelopeOf(entry!), body), `${label}\n${[...Value.Errors(envelopeOf(entry!), body)].slice(0, 3).map((e) => JSON.stringify(e)).join('\n')}`).toBe(true);
+      await step.keep?.(body, ctx);
+      called.add(entry!.path.toLowerCase());
+    }
+    const missing = endpoints.map((e) => e.path).filter((p) => !called.has(p.toLowerCase()));
+    expect(missing, 'endpoints without a typical request').toEqual([]);
+  });
+});
