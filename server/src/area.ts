@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Migration } from 'kysely';
 import type { Command } from './admin/command.js';
 import type { Api } from './http/api.js';
-import type { Router } from './http/router.js';
 import type { Payable } from './payments/types.js';
 import type { Services } from './services.js';
 
@@ -23,8 +22,6 @@ export interface Area {
   migrations?: Record<string, Migration>;
   /** adds the area's handlers, one per contract entry */
   routes?(api: Api, services: Services): void;
-  /** handlers not yet moved onto the contract */
-  legacyRoutes?(router: Router, services: Services): void;
   /** kinds of thing paid through a payment provider, settled by the payment service */
   payables?: readonly Payable[];
   commands?: readonly Command[];

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import { parse as parseQuery } from 'node:querystring';
@@ -8,11 +8,8 @@ import type { Services } from '../services.js';
 import type { Area } from '../area.js';
 import { createPayments } from '../payments/service.js';
 import { paymentProviderFor } from '../providers/payment/index.js';
-import { Refusal, SERVER_BUSY, NOT_SIGNED_IN, type Envelope } from './envelope.js';
-import type { Fields } from './fields.js';
+import { SERVER_BUSY } from './envelope.js';
 import { Api, apiMethods, registerApi } from './api.js';
-import { Router, type RouteContext, type RouteDef } from './router.js';
-import { SESSION_COOKIE, SESSION_MAX_AGE_SECONDS, createSession, destroySession, loadSession, type SessionInfo } from './session.js';
 import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
@@ -48,10 +45,6 @@ function safeDecode(s: string): string {
   }
 }
 
-function toFields(v: unknown): Fields {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {};
-}
-
 export async function buildApp({ settings, db, areas, logger = true, checkAnswers = false }: AppOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: logger ? { level: settings.logLevel, redact: ['req.headers.cookie', 'req.body.password', 'res.headers["set-cookie"]'] } : false,
@@ -66,11 +59,7 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   const payments = createPayments({ db, provider: paymentProviderFor(settings), payables, log: app.log });
   const services: Services = { db, settings, log: app.log, payments };
   const api = new Api();
-  const router = new Router();
-  for (const area of areas) {
-    area.routes?.(api, services);
-    area.legacyRoutes?.(router, services);
-  }
+  for (const area of areas) area.routes?.(api, services);
   app.addHook('onClose', async () => {
     for (const area of areas) await area.close?.(services);
   });
@@ -82,70 +71,8 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   });
   registerSecurityHeaders(app);
 
-  // Secure whenever phones reach us over HTTPS: by our public address, or through a trusted proxy.
-  const publicHttps = settings.publicUrl.startsWith('https:');
-  const setSessionCookie = (reply: FastifyReply, value: string) =>
-    reply.setCookie(SESSION_COOKIE, value, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: publicHttps || reply.request.protocol === 'https',
-      maxAge: SESSION_MAX_AGE_SECONDS,
-    });
-
-  // Handlers not yet on the contract: no schema, fields as sent.
-  const dispatch = (route: RouteDef) => async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
-    const cookieValue = req.cookies[SESSION_COOKIE];
-    const loaded = await loadSession(db, cookieValue);
-    // The stored expiry slides while the session is used; the cookie must not expire before it.
-    if (loaded?.renewed && cookieValue) setSessionCookie(reply, cookieValue);
-    let session: SessionInfo | null = loaded && { id: loaded.id, userId: loaded.userId };
-    let user = null;
-    if (session?.userId != null) {
-      user = (await db.selectFrom('users').selectAll().where('id', '=', session.userId).executeTakeFirst()) ?? null;
-    }
-    if (route.auth && !user) return { status: 401, msg: NOT_SIGNED_IN };
-    const query = toFields(req.query);
-    const body = toFields(req.body);
-    const fields = req.method === 'GET' ? query : route.method === 'ANY' ? { ...query, ...body } : body;
-    const ctx: RouteContext = {
-      req,
-      reply,
-      fields,
-      services,
-      session,
-      user,
-      async signIn(userId: number) {
-        if (session) await destroySession(db, session.id);
-        const created = await createSession(db, userId);
-        session = created.session;
-        ctx.session = session;
-        setSessionCookie(reply, created.cookie);
-      },
-      async signOut() {
-        if (session) await destroySession(db, session.id);
-        session = null;
-        ctx.session = null;
-        ctx.user = null;
-        reply.clearCookie(SESSION_COOKIE, { path: '/' });
-      },
-    };
-    try {
-      return await route.handler(ctx);
-    } catch (err) {
-      if (err instanceof Refusal) {
-        return err.data === undefined ? { status: err.status, msg: err.message } : { status: err.status, msg: err.message, data: err.data };
-      }
-      throw err;
-    }
-  };
-
   registerApi(app, api, services, { checkAnswers });
   const methods = apiMethods(api);
-  for (const [path, route] of router.entries()) {
-    app.route({ method: route.method === 'ANY' ? ['GET', 'POST'] : route.method, url: `/api/${path}`, handler: dispatch(route) });
-    methods.set(path, route.method === 'ANY' ? ['GET', 'POST'] : [route.method]);
-  }
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
