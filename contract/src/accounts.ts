@@ -40,6 +40,8 @@ export const register = endpoint({
     /** the inviting user's id */
     pid: Type.Optional(AnyText('邀请码', 20)),
     user_name: Type.Optional(AnyText('用户名', 20)),
+    /** the agreement tick of the older screen; the screen does not send without it */
+    agree: Type.Optional(Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 10 })])),
   }),
 });
 

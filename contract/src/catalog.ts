@@ -117,7 +117,8 @@ export const sectionProducts = endpoint({
   method: 'GET',
   auth: false,
   fields: Type.Object({ cate_id: CateId, type: Type.Optional(Int('分区')), page: Page }),
-  data: Type.Union([Type.Object({ product_shg_list: Paged(ProductCard) }), Type.Object({ product_cate_list: Paged(ProductCard) })]),
+  /** a special section (`type` 7 or 8) answers `product_shg_list`, a category `product_cate_list` */
+  data: Type.Object({ product_shg_list: Type.Optional(Paged(ProductCard)), product_cate_list: Type.Optional(Paged(ProductCard)) }),
 });
 
 /** The market tab: the categories, and one page of every listed product. */
@@ -154,7 +155,14 @@ export const searchProducts = endpoint({
   path: 'Product/productList',
   method: 'GET',
   auth: false,
-  fields: Type.Object({ name: Type.Optional(AnyText('搜索内容', 50)), cat_id: CateId, page: Page }),
+  fields: Type.Object({
+    name: Type.Optional(AnyText('搜索内容', 50)),
+    cat_id: CateId,
+    page: Page,
+    /** sent by the search page; every search is of listed products */
+    type: Type.Optional(Type.Integer()),
+    status: Type.Optional(Type.Integer()),
+  }),
   data: Paged(ProductCard),
 });
 

@@ -17,7 +17,8 @@ import * as reviews from './reviews.js';
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
-export { addresses, catalog, content, favourites, home, reviews };
+export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews };
+export { BALANCE_KEYS, type BalanceKey } from './users.js';
 
 /**
  * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.

@@ -82,6 +82,8 @@ export const addNewsComment = endpoint({
     type: Int('内容类型', { min: 1, max: 2 }),
     cid: Type.Optional(Int('评论', { min: 0 })),
     content: CommentText,
+    /** sent empty by the comment page; comments on content carry no stars */
+    level: Type.Optional(Type.String({ maxLength: 10 })),
   }),
 });
 

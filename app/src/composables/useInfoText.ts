@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { $get, type Fields } from '@/core/api';
+import { $call, type Fields } from '@/core/api';
 
 /**
  * An operator's information text (HTML) for a page: most "Spa/…" answers carry it as
@@ -10,8 +10,9 @@ export function useInfoText() {
 
   async function load(path: string, fields?: Fields, where: 'detail' | 'data' = 'detail'): Promise<void> {
     try {
-      const res = await $get(path, fields);
-      const html = where === 'data' ? res?.data : res?.data?.detail;
+      const res = await $call('GET', path, fields);
+      const data = res?.data;
+      const html = where === 'data' ? data : data && typeof data === 'object' && 'detail' in data ? data.detail : undefined;
       if (res?.status == 1 && typeof html === 'string') pulickList.value = html;
     } catch {
       // stays blank

@@ -1,5 +1,5 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import { $post, type ApiResponse, type Fields } from '@/core/api';
+import { $call, type ApiResponse, type Fields } from '@/core/api';
 import { $gloabal, refreshUserinfo } from '@/core/store';
 import type { CachedUser } from '@/core/user';
 import { platform, usePageTimers } from '@/platform';
@@ -256,7 +256,7 @@ export function usePayment(place: PayPlace, opts: UsePaymentOptions = {}): Payme
       const way = ways.value.find((w) => w.value === payWay.value);
       let res: ApiResponse;
       try {
-        res = await $post(row.path, { ...fields, ...row.choice(payWay.value, ways.value) });
+        res = await $call('POST', row.path, { ...fields, ...row.choice(payWay.value, ways.value) });
       } catch {
         return; // no answer: nothing to show, the choice stays
       }

@@ -15,13 +15,13 @@ describe('$get / $post', () => {
   });
 
   it('sends GET fields as the query and POST fields as the body, under the API root as written', async () => {
-    await $get('Order/getOrder', { page: 2, type: '1' });
-    await $post('cart/addtocart', { id: 7, num: 1, is_buy: 1 });
+    await $get('Order/index', { page: 2, type: '1' });
+    await $post('cart/addtocart', { pro_id: 7, pro_ext_id: 3, num: 1, is_buy: 1 });
     await $get('User/index');
 
     expect(fx.http.requests.map((r) => [r.method, r.url, r.data])).toEqual([
-      ['GET', `${config.baseUrl}Order/getOrder`, { page: 2, type: '1' }],
-      ['POST', `${config.baseUrl}cart/addtocart`, { id: 7, num: 1, is_buy: 1 }],
+      ['GET', `${config.baseUrl}Order/index`, { page: 2, type: '1' }],
+      ['POST', `${config.baseUrl}cart/addtocart`, { pro_id: 7, pro_ext_id: 3, num: 1, is_buy: 1 }],
       ['GET', `${config.baseUrl}User/index`, {}],
     ]);
     // no header of our own
@@ -51,7 +51,7 @@ describe('$get / $post', () => {
 
   it('answers that arrive together with 401 open the login page once', async () => {
     fx.http.script(() => ({ status: 401, msg: '' }));
-    await Promise.all([$get('User/index'), $get('Cart/index'), $post('Spa/question')]);
+    await Promise.all([$get('User/index'), $get('cart/shopindex'), $post('Spa/question')]);
     await flushPromises();
     expect(fx.nav.urls('replace')).toEqual([LOGIN_ROUTE]);
   });
@@ -145,9 +145,9 @@ describe('browser http', () => {
     });
 
     it('a GET with fields appends the query; a URL that has one gets "&"', async () => {
-      await $get('Order/getOrder', { page: 2, type: 1 });
+      await $get('Order/index', { page: 2, type: 1 });
       await browserHttp.request({ url: 'http://x.test/api/a?b=1', data: { c: 2 } });
-      expect(sent(0)[0]).toBe(`${config.baseUrl}Order/getOrder?page=2&type=1`);
+      expect(sent(0)[0]).toBe(`${config.baseUrl}Order/index?page=2&type=1`);
       expect(sent(1)[0]).toBe('http://x.test/api/a?b=1&c=2');
     });
 

@@ -1,17 +1,30 @@
+import type { ApiData, ApiFields, EndpointAt } from '@lumeva/contract';
 import { platform } from '@/platform';
 import { config } from './config';
 import { LOGIN_ROUTE } from './routes';
 import { rank2level } from './user';
 import { serverImg } from './media';
 
-/** Every backend answer. */
-export interface ApiResponse<T = any> {
+/** Every backend answer. `data` is what the endpoint answers on success (status 1). */
+export interface ApiResponse<T = unknown> {
   status: number | string;
   msg: any;
   data: T;
 }
 
 export type Fields = Record<string, unknown>;
+
+/**
+ * The fields of an endpoint as a caller may send them: numbers also as text (route queries arrive as
+ * text), flags as 0/1. Checked by the server against the same contract entry.
+ */
+export type SendFields<P extends string> = { [K in keyof ApiFields<P>]: ApiFields<P>[K] extends number | undefined ? ApiFields<P>[K] | string : ApiFields<P>[K] };
+
+/** A path of the API in any letter case; the contract entry it names types the call. */
+export type Path<P extends string> = [EndpointAt<P>] extends [never] ? `unknown endpoint: ${P}` : P;
+
+/** The answer of the endpoint at `P`. */
+export type AnswerOf<P extends string> = ApiResponse<ApiData<P>>;
 
 function is401(body: unknown): boolean {
   // loose on purpose: the number 401 and the text "401" both count
@@ -39,13 +52,21 @@ async function request(method: 'GET' | 'POST', path: string, fields?: Fields): P
 }
 
 /** GET a backend path; resolves with the answer body whatever the HTTP status. */
-export function $get<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
-  return request('GET', path, fields) as Promise<ApiResponse<T>>;
+export function $get<P extends string>(path: Path<P>, fields?: SendFields<P>): Promise<AnswerOf<P>> {
+  return request('GET', path, fields as Fields) as Promise<AnswerOf<P>>;
 }
 
 /** POST fields as JSON to a backend path; resolves with the answer body whatever the HTTP status. */
-export function $post<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
-  return request('POST', path, fields) as Promise<ApiResponse<T>>;
+export function $post<P extends string>(path: Path<P>, fields?: SendFields<P>): Promise<AnswerOf<P>> {
+  return request('POST', path, fields as Fields) as Promise<AnswerOf<P>>;
+}
+
+/**
+ * A call whose endpoint is chosen at run time (a table of paying places, an information page by
+ * its path): the answer's `data` is not typed. Everything with a fixed path uses `$get`/`$post`.
+ */
+export function $call(method: 'GET' | 'POST', path: string, fields?: Fields): Promise<ApiResponse<unknown>> {
+  return request(method, path, fields);
 }
 
 /**

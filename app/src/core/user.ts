@@ -1,42 +1,12 @@
+import type { ApiData, BalanceKey } from '@lumeva/contract';
+
 /** The signed-in user's record as "User/index" answers it; the client only shows these values. */
-export interface UserRecord {
-  id: number;
-  user_name: string;
-  headimgurl: string;
-  tel: string;
-  register_day: number;
-  user_rank: number;
-  user_rank_name: string;
-  rank: number;
-  check_status: number;
-  userjoin: number;
-  is_pay: boolean | number;
-  message_count: number;
-  order_no_pay_1: number;
-  order_no_fahuo_2: number;
-  order_no_shouhuo3: number;
-  order_no_pinjia4: number;
-  amoney: string;
-  bmoney: string;
-  cmoney: string;
-  dmoney: string;
-  emoney: string;
-  fmoney: string;
-  gmoney: string;
-  hmoney: string;
-  imoney: string;
-  cmoney_total: string;
-  emoney_img: string;
-  huokuan_cash_charge: number;
-  user_transfer_charge: number;
-  zuanshi_cash_charge: number;
-  user_transfer_charge_tb: number;
-}
+export type UserRecord = ApiData<'User/index'>;
 
 /** The cached record: a full record, or an empty object before the first fetch and after logout. */
 export type CachedUser = Partial<UserRecord>;
 
-export type BalanceKey = 'amoney' | 'bmoney' | 'cmoney' | 'dmoney' | 'emoney' | 'fmoney' | 'gmoney' | 'hmoney' | 'imoney';
+export type { BalanceKey };
 
 /** How the screens name each balance. */
 export const BALANCE_NAMES: Record<BalanceKey, string> = {
