@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { $get, type Fields } from '@/core/api';
+import { request } from '@/core/request';
 
 /**
  * An operator's information text (HTML) for a page: most "Spa/…" answers carry it as
@@ -9,13 +10,9 @@ export function useInfoText() {
   const pulickList = ref('');
 
   async function load(path: string, fields?: Fields, where: 'detail' | 'data' = 'detail'): Promise<void> {
-    try {
-      const res = await $get(path, fields);
-      const html = where === 'data' ? res?.data : res?.data?.detail;
-      if (res?.status == 1 && typeof html === 'string') pulickList.value = html;
-    } catch {
-      // stays blank
-    }
+    const data = await request($get(path, fields), { quiet: true });
+    const html = where === 'data' ? data : data?.detail;
+    if (typeof html === 'string') pulickList.value = html;
   }
 
   return { pulickList, load };

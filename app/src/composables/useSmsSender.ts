@@ -1,5 +1,7 @@
 import { computed, ref } from 'vue';
 import { $post } from '@/core/api';
+import { request } from '@/core/request';
+import { text } from '@/core/text';
 import { isTel } from '@/core/phone';
 import { platform, usePageTimers } from '@/platform';
 
@@ -38,16 +40,11 @@ export function useSmsButton(type: number, tel: () => string) {
       return;
     }
     sending = true;
-    let res;
-    try {
-      res = await $post(SEND_PATH, { tel: phone, type });
-    } catch {
-      // no answer: nothing to show, the button stays usable
-      return;
-    } finally {
-      sending = false;
-    }
-    const ok = res?.status == 1;
+    const res = await request($post(SEND_PATH, { tel: phone, type }), { whole: true });
+    sending = false;
+    // no answer: the button stays usable
+    if (!res) return;
+    const ok = res.status == 1;
     if (ok) {
       timers.clearInterval(timer);
       disabled.value = true;
@@ -57,7 +54,7 @@ export function useSmsButton(type: number, tel: () => string) {
         if (time.value <= 0) reset();
       }, 1000);
     }
-    platform.ui.toast({ title: String(res?.msg ?? ''), icon: 'none' });
+    platform.ui.toast({ title: text(res.msg), icon: 'none' });
   }
 
   return { btnText, disabled, time, sendCode };
@@ -82,16 +79,10 @@ export function useSmsCounter(type: number, opts: { toast?: boolean } = {}) {
     if (num.value > 0 || sending) return;
     sending = true;
     platform.ui.showLoading({ title: '发送中...' });
-    let res;
-    try {
-      res = await $post(SEND_PATH, { tel: phone.value, type });
-    } catch {
-      return;
-    } finally {
-      sending = false;
-      platform.ui.hideLoading();
-    }
-    const ok = res?.status == 1;
+    const res = await request($post(SEND_PATH, { tel: phone.value, type }).finally(() => platform.ui.hideLoading()), { whole: true, quiet: opts.toast === false });
+    sending = false;
+    if (!res) return;
+    const ok = res.status == 1;
     if (ok) {
       num.value = 59;
       timers.clearInterval(state);
@@ -102,7 +93,7 @@ export function useSmsCounter(type: number, opts: { toast?: boolean } = {}) {
         } else num.value -= 1;
       }, 1000);
     }
-    if (opts.toast !== false) platform.ui.toast({ title: String(res?.msg ?? ''), icon: ok ? 'success' : 'none' });
+    if (opts.toast !== false) platform.ui.toast({ title: text(res.msg), icon: ok ? 'success' : 'none' });
   }
 
   return { phone, num, active, label, sendMsg };

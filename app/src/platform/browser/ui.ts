@@ -46,6 +46,7 @@ export const browserUi: UiApi = {
       await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
       return { confirm: true, cancel: false };
     } catch {
+      // the dialog rejects when the user cancels
       return { confirm: false, cancel: true };
     }
   },
