@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './core/App.vue';
 import { installMembers } from './core/members';
 import { launch } from './core/launch';
+import './styles/tokens.css';
 import './style.css';
 
 const app = createApp(App);
