@@ -64,22 +64,24 @@ export function useSmsButton(type: number, tel: () => string) {
  * The counter-style send control: label "获取验证码" followed by the seconds left (59..1);
  * shown active only while the phone matches the pattern and no countdown runs. A tap during
  * the countdown does nothing; otherwise it sends whatever number is typed.
- * `toast: false` for the screens that show nothing about the send.
+ * `toast: false` for the screens that show nothing about the send. The number is `phone`
+ * unless `tel` reads it from elsewhere.
  */
-export function useSmsCounter(type: number, opts: { toast?: boolean } = {}) {
+export function useSmsCounter(type: number, opts: { toast?: boolean; tel?: () => string } = {}) {
   const timers = usePageTimers();
   const phone = ref('');
+  const number = () => (opts.tel ? opts.tel() : phone.value);
   const num = ref(0);
   let state: number | undefined;
   let sending = false;
-  const active = computed(() => isTel(phone.value) && num.value === 0);
+  const active = computed(() => isTel(number()) && num.value === 0);
   const label = computed(() => `获取验证码${num.value > 0 ? num.value : ''}`);
 
   async function sendMsg(): Promise<void> {
     if (num.value > 0 || sending) return;
     sending = true;
     platform.ui.showLoading({ title: '发送中...' });
-    const res = await request($post(SEND_PATH, { tel: phone.value, type }).finally(() => platform.ui.hideLoading()), { whole: true, quiet: opts.toast === false });
+    const res = await request($post(SEND_PATH, { tel: number(), type }).finally(() => platform.ui.hideLoading()), { whole: true, quiet: opts.toast === false });
     sending = false;
     if (!res) return;
     const ok = res.status == 1;
