@@ -112,6 +112,19 @@ describe('Home', () => {
     expect(wrapper.text()).not.toContain('精选视频');
   });
 
+  it('under the launch screen the blocks below the fold wait: the product grid and the videos come when it goes', async () => {
+    launchScreen.shown = true;
+    install({}, { videoPages: 1 });
+    const { wrapper } = await openHome();
+    expect(wrapper.find('.home__weekly').exists()).toBe(true);
+    expect(wrapper.find('.shop-list').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('精选视频');
+    launchScreen.shown = false;
+    await flushPromises();
+    expect(wrapper.find('.shop-list__signin').exists()).toBe(true);
+    expect(wrapper.text()).toContain('精选视频');
+  });
+
   it('the title area opens the categories and the search; banners with a product open it', async () => {
     install();
     const { wrapper } = await openHome();
