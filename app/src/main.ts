@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './core/App.vue';
 import { installMembers } from './core/members';
 import { launch, setUpPlatform } from './core/launch';
+import './styles/tokens.css';
 import './style.css';
 
 setUpPlatform();

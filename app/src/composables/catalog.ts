@@ -1,4 +1,5 @@
 import { $get } from '@/core/api';
+import { request } from '@/core/request';
 import { withImgURL } from './mediaPrep';
 
 /** A product as the grid shows it; picture paths are URLs already (the page prepared them). */
@@ -15,10 +16,6 @@ export interface ProductCardItem {
 
 /** Random recommended products for the grid; none when the answer is not a success or none arrives. */
 export async function randProducts(): Promise<ProductCardItem[] | null> {
-  try {
-    const res = await $get('Product/randProduct');
-    return res?.status == 1 ? withImgURL<ProductCardItem>(res.data) : null;
-  } catch {
-    return null;
-  }
+  const rows = await request($get('Product/randProduct'), { quiet: true });
+  return rows === undefined ? null : withImgURL<ProductCardItem>(rows);
 }

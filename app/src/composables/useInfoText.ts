@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { $call, type Fields } from '@/core/api';
+import { request } from '@/core/request';
 
 /**
  * An operator's information text (HTML) for a page: most "Spa/…" answers carry it as
@@ -9,14 +10,9 @@ export function useInfoText() {
   const pulickList = ref('');
 
   async function load(path: string, fields?: Fields, where: 'detail' | 'data' = 'detail'): Promise<void> {
-    try {
-      const res = await $call('GET', path, fields);
-      const data = res?.data;
-      const html = where === 'data' ? data : data && typeof data === 'object' && 'detail' in data ? data.detail : undefined;
-      if (res?.status == 1 && typeof html === 'string') pulickList.value = html;
-    } catch {
-      // stays blank
-    }
+    const data = await request($call('GET', path, fields), { quiet: true });
+    const html = where === 'data' ? data : data && typeof data === 'object' && 'detail' in data ? data.detail : undefined;
+    if (typeof html === 'string') pulickList.value = html;
   }
 
   return { pulickList, load };

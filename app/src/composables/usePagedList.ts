@@ -64,6 +64,7 @@ export function usePagedList<T>(load: PageLoader<T>, opts: { lastPage?: number }
       loaded.value = true;
       return true;
     } catch {
+      // the loader got no answer: the list stays as it was, the caller hears 'failed'
       return false;
     } finally {
       if (mine === generation) loading.value = false;

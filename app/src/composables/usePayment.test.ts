@@ -4,6 +4,7 @@ import { usePayment, type Payment, type PayPlace } from './usePayment';
 import { $gloabal, setUserinfo } from '@/core/store';
 import { installFakes, transportFailure, type Fakes, type NavMove } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
+import { NO_ANSWER_TEXT } from '@/core/request';
 
 let fx: Fakes;
 beforeEach(() => {
@@ -142,9 +143,9 @@ describe('the places that take money', () => {
     expect($gloabal.userinfo).toEqual({ bmoney: '90.00' });
   });
 
-  it('no answer shows nothing and changes nothing', async () => {
+  it('no answer is said and changes nothing', async () => {
     const got = await outcome('checkout', 0, null);
-    expect(got).toMatchObject({ toasts: [], payments: [], moves: [], closed: 0 });
+    expect(got).toMatchObject({ toasts: [`${NO_ANSWER_TEXT}|none`], payments: [], moves: [], closed: 0 });
   });
 
   it('a second tap while the first payment is under way sends nothing more', async () => {

@@ -1,5 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { $call, type ApiResponse, type Fields } from '@/core/api';
+import { request } from '@/core/request';
 import { $gloabal, refreshUserinfo } from '@/core/store';
 import type { CachedUser } from '@/core/user';
 import { platform, usePageTimers } from '@/platform';
@@ -213,6 +214,7 @@ export function usePayment(place: PayPlace, opts: UsePaymentOptions = {}): Payme
         await platform.pay.requestPayment({ provider, orderInfo });
         paid = true;
       } catch {
+        // cancelled or refused by the payment service: the moves for an unpaid order follow
         paid = false;
       }
     }
@@ -254,13 +256,10 @@ export function usePayment(place: PayPlace, opts: UsePaymentOptions = {}): Payme
     busy.value = true;
     try {
       const way = ways.value.find((w) => w.value === payWay.value);
-      let res: ApiResponse;
-      try {
-        res = await $call('POST', row.path, { ...fields, ...row.choice(payWay.value, ways.value) });
-      } catch {
-        return; // no answer: nothing to show, the choice stays
-      }
-      await run(row.answer(answerKey(res?.status), way), way, res);
+      // no answer: the choice stays
+      const res = await request($call('POST', row.path, { ...fields, ...row.choice(payWay.value, ways.value) }), { whole: true });
+      if (!res) return;
+      await run(row.answer(answerKey(res.status), way), way, res);
     } finally {
       busy.value = false;
     }

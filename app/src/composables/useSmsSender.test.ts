@@ -4,6 +4,7 @@ import { SMS_TYPE, useSmsButton, useSmsCounter } from './useSmsSender';
 import { isTel } from '@/core/phone';
 import { installFakes, transportFailure, type Fakes } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
+import { NO_ANSWER_TEXT } from '@/core/request';
 
 let fx: Fakes;
 beforeEach(() => {
@@ -88,7 +89,7 @@ describe('button-style send control', () => {
 
   it.each([
     ['a refusal', { status: 0, msg: '发送太频繁' }, ['发送太频繁']],
-    ['no answer', transportFailure(), []],
+    ['no answer', transportFailure(), [NO_ANSWER_TEXT]],
   ])('after %s the button stays enabled', async (_case, answer, toasts) => {
     fx.http.script({ 'POST Sendcodes/sendMsg': answer });
     const { api } = await withButton({ value: '13800138000' });
@@ -168,12 +169,12 @@ describe('counter-style send control', () => {
     expect(fx.http.calls('Sendcodes/sendMsg')).toHaveLength(2);
   });
 
-  it('a transport failure only hides the indicator', async () => {
+  it('a transport failure hides the indicator and says so, once', async () => {
     fx.http.script({ 'POST Sendcodes/sendMsg': transportFailure() });
     const { api } = await withCounter();
     await api.sendMsg();
     expect(fx.ui.loading).toEqual(['show:发送中...', 'hide']);
-    expect(fx.ui.toasts).toEqual([]);
+    expect(fx.ui.toasts).toEqual([{ title: NO_ANSWER_TEXT, icon: 'none' }]);
     expect(api.num.value).toBe(0);
   });
 

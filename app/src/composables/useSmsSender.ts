@@ -1,5 +1,7 @@
 import { computed, ref } from 'vue';
 import { $post } from '@/core/api';
+import { request } from '@/core/request';
+import { text } from '@/core/text';
 import { isTel } from '@/core/phone';
 import { platform, usePageTimers } from '@/platform';
 
@@ -38,16 +40,11 @@ export function useSmsButton(type: number, tel: () => string) {
       return;
     }
     sending = true;
-    let res;
-    try {
-      res = await $post(SEND_PATH, { tel: phone, type });
-    } catch {
-      // no answer: nothing to show, the button stays usable
-      return;
-    } finally {
-      sending = false;
-    }
-    const ok = res?.status == 1;
+    const res = await request($post(SEND_PATH, { tel: phone, type }), { whole: true });
+    sending = false;
+    // no answer: the button stays usable
+    if (!res) return;
+    const ok = res.status == 1;
     if (ok) {
       timers.clearInterval(timer);
       disabled.value = true;
@@ -57,7 +54,7 @@ export function useSmsButton(type: number, tel: () => string) {
         if (time.value <= 0) reset();
       }, 1000);
     }
-    platform.ui.toast({ title: String(res?.msg ?? ''), icon: 'none' });
+    platform.ui.toast({ title: text(res.msg), icon: 'none' });
   }
 
   return { btnText, disabled, time, sendCode };
@@ -67,31 +64,27 @@ export function useSmsButton(type: number, tel: () => string) {
  * The counter-style send control: label "获取验证码" followed by the seconds left (59..1);
  * shown active only while the phone matches the pattern and no countdown runs. A tap during
  * the countdown does nothing; otherwise it sends whatever number is typed.
- * `toast: false` for the screens that show nothing about the send.
+ * `toast: false` for the screens that show nothing about the send. The number is `phone`
+ * unless `tel` reads it from elsewhere.
  */
-export function useSmsCounter(type: number, opts: { toast?: boolean } = {}) {
+export function useSmsCounter(type: number, opts: { toast?: boolean; tel?: () => string } = {}) {
   const timers = usePageTimers();
   const phone = ref('');
+  const number = () => (opts.tel ? opts.tel() : phone.value);
   const num = ref(0);
   let state: number | undefined;
   let sending = false;
-  const active = computed(() => isTel(phone.value) && num.value === 0);
+  const active = computed(() => isTel(number()) && num.value === 0);
   const label = computed(() => `获取验证码${num.value > 0 ? num.value : ''}`);
 
   async function sendMsg(): Promise<void> {
     if (num.value > 0 || sending) return;
     sending = true;
     platform.ui.showLoading({ title: '发送中...' });
-    let res;
-    try {
-      res = await $post(SEND_PATH, { tel: phone.value, type });
-    } catch {
-      return;
-    } finally {
-      sending = false;
-      platform.ui.hideLoading();
-    }
-    const ok = res?.status == 1;
+    const res = await request($post(SEND_PATH, { tel: number(), type }).finally(() => platform.ui.hideLoading()), { whole: true, quiet: opts.toast === false });
+    sending = false;
+    if (!res) return;
+    const ok = res.status == 1;
     if (ok) {
       num.value = 59;
       timers.clearInterval(state);
@@ -102,7 +95,7 @@ export function useSmsCounter(type: number, opts: { toast?: boolean } = {}) {
         } else num.value -= 1;
       }, 1000);
     }
-    if (opts.toast !== false) platform.ui.toast({ title: String(res?.msg ?? ''), icon: ok ? 'success' : 'none' });
+    if (opts.toast !== false) platform.ui.toast({ title: text(res.msg), icon: ok ? 'success' : 'none' });
   }
 
   return { phone, num, active, label, sendMsg };

@@ -81,6 +81,7 @@ export async function $upload<T = any>(path: string, filePath: string, fields?: 
   try {
     return JSON.parse(res.data) as ApiResponse<T>;
   } catch {
+    // not JSON: the caller gets the body as it came
     return res.data as unknown as ApiResponse<T>;
   }
 }

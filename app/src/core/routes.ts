@@ -16,12 +16,13 @@ export const DEFAULT_WINDOW = {
   background: '#f7f7f7',
 };
 
-export const ACCENT = '#fb3a3b';
+/** the accent of styles/tokens.css, for the colours the route table hands to inline styles */
+export const ACCENT = 'var(--lm-color-accent)';
 
 const red = (barColor: string): Partial<RouteDef> => ({ barColor, barText: 'white' });
 
 export const ROUTES: RouteDef[] = [
-  { path: 'tabbar/Home', title: '首页', tab: true, ownBar: true, pull: true, ...red('#fb3a3b') },
+  { path: 'tabbar/Home', title: '首页', tab: true, ownBar: true, pull: true, ...red(ACCENT) },
   { path: 'tabbar/live', title: '直播', pull: true },
   { path: 'tabbar/cart', title: '购物车', tab: true },
   { path: 'tabbar/User', title: '个人中心', tab: true, ownBar: true, pull: true },

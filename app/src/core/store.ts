@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { CachedUser } from './user';
 import { $get } from './api';
+import { request } from './request';
 
 /** The app-wide store: memory only, shared by every page. */
 export interface GlobalStore {
@@ -29,10 +30,7 @@ export function clearUserinfo(): void {
  * or a failed request keeps what was cached; nothing is shown.
  */
 export async function refreshUserinfo(): Promise<void> {
-  try {
-    const res = await $get('User/index');
-    if (res?.status == 1) setUserinfo(res.data);
-  } catch {
-    // the screens keep the record they showed
-  }
+  const res = await request($get('User/index'), { whole: true, quiet: true });
+  // otherwise the screens keep the record they showed
+  if (res?.status == 1) setUserinfo(res.data);
 }

@@ -60,6 +60,7 @@ export class UpdateChecker {
         await platform.ui.alert('下载失败..');
       }
     } catch {
+      // the file did not arrive: said like any other failed download
       await platform.ui.alert('下载失败..');
     } finally {
       platform.ui.closeWaiting();

@@ -112,6 +112,19 @@ describe('Home', () => {
     expect(wrapper.text()).not.toContain('精选视频');
   });
 
+  it('under the launch screen the blocks below the fold wait: the product grid and the videos come when it goes', async () => {
+    launchScreen.shown = true;
+    install({}, { videoPages: 1 });
+    const { wrapper } = await openHome();
+    expect(wrapper.find('.home__weekly').exists()).toBe(true);
+    expect(wrapper.find('.shop-list').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('精选视频');
+    launchScreen.shown = false;
+    await flushPromises();
+    expect(wrapper.find('.shop-list__signin').exists()).toBe(true);
+    expect(wrapper.text()).toContain('精选视频');
+  });
+
   it('the title area opens the categories and the search; banners with a product open it', async () => {
     install();
     const { wrapper } = await openHome();
@@ -213,6 +226,8 @@ describe('Home', () => {
       install({}, { newsOf });
       const { tabs, page } = await openHome();
       await tabs()[1].trigger('click');
+      // the sub-tab's first page is in before the user scrolls to the bottom
+      await flushPromises();
       await page.reachBottom();
       await tabs()[0].trigger('click');
       await tabs()[1].trigger('click');
@@ -221,6 +236,28 @@ describe('Home', () => {
         { id: 111, page: 2 },
         { id: 111, page: 1 },
       ]);
+    });
+
+    it('a sub-tab pages its articles one below the other; a second reach-bottom while a page is on its way asks nothing more', async () => {
+      install({}, { newsOf });
+      const { wrapper, tabs, page, titles } = await openHome();
+      await tabs()[1].trigger('click');
+      await flushPromises();
+      let release!: () => void;
+      fx.http.script({
+        'Index/index_news': (r: RecordedRequest) => (Number(r.data.page) === 1 ? subTabAnswer(r) : new Promise((ok) => (release = () => ok(subTabAnswer(r))))),
+      });
+      await page.reachBottom();
+      await page.reachBottom();
+      expect(requestsTo('Index/index_news')).toEqual([
+        { id: 111, page: 1 },
+        { id: 111, page: 2 },
+      ]);
+      release();
+      await flushPromises();
+      // the home answer's own articles of the tab (9001, 9002) stay out of the sub-tab's list
+      expect(titles('.find-push__title')).toEqual(['文章1111', '文章1112']);
+      expect(wrapper.vm.pushList).toHaveLength(2);
     });
 
     it('the other tabs show their blocks: 商学院, the fixed picture', async () => {

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import GoodsDetail from './GoodsDetail.vue';
 import RichText from '@/components/RichText.vue';
 import { config } from '@/core/config';
+import { NO_ANSWER_TEXT } from '@/core/request';
 import { installFakes, transportFailure, type Fakes } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
@@ -174,13 +175,13 @@ describe('GoodsDetail', () => {
     expect(fx.http.calls('product/getProductDetail')).toHaveLength(checkout ? 1 : 2);
   });
 
-  it('with no answer to the cart request the sheet stays open with the choice', async () => {
+  it('with no answer to the cart request the sheet stays open with the choice and the user is told', async () => {
     fx.http.script({ 'POST cart/addtocart': transportFailure() });
     const { wrapper: w } = await open();
     await buyWith(w, '加入购物车');
     expect(sheetOpen(w)).toBe(true);
     expect(fx.ui.loadingShown).toBe(false);
-    expect(fx.ui.toasts).toEqual([]);
+    expect(fx.ui.toastTexts()).toEqual([NO_ANSWER_TEXT]);
   });
 
   it('the favourite toggle: two successful taps return to the first state, the second toast without icon', async () => {

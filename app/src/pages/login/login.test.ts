@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import LoginPage from './login.vue';
 import { config } from '@/core/config';
+import { NO_ANSWER_TEXT } from '@/core/request';
 import { $gloabal, clearUserinfo } from '@/core/store';
 import { browserCarrier } from '@/platform/browser/carrier';
 import { installFakes, reply, transportFailure, type Fakes, type HttpScript } from '@/test/fakes';
@@ -141,7 +142,7 @@ describe('password login', () => {
   it.each([
     ['a refusal', { status: 0, msg: '密码错误' }, ['密码错误']],
     ['a refusal over HTTP 500', reply({ status: 0, msg: '系统繁忙，请稍后再试' }, 500), ['系统繁忙，请稍后再试']],
-    ['no answer', transportFailure(), []],
+    ['no answer', transportFailure(), [NO_ANSWER_TEXT]],
   ])('after %s the screen stays as it was', async (_c, answer, toasts) => {
     setup({ 'POST Login/login': answer });
     const { w } = await open();

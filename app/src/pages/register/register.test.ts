@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import RegisterPage from './register.vue';
+import { NO_ANSWER_TEXT } from '@/core/request';
 import { installFakes, transportFailure, type Fakes, type HttpScript } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
@@ -89,7 +90,7 @@ describe('registration', () => {
 
   it.each([
     ['a refusal', { status: 0, msg: '验证码错误' }, ['验证码错误']],
-    ['no answer', transportFailure(), []],
+    ['no answer', transportFailure(), [NO_ANSWER_TEXT]],
   ])('after %s the indicator goes and the form stays', async (_c, answer, toasts) => {
     setup({ 'POST Login/register': answer });
     const w = await open();

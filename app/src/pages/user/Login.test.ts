@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import LoginPage from './Login.vue';
 import { $gloabal, setUserinfo } from '@/core/store';
+import { NO_ANSWER_TEXT } from '@/core/request';
 import { installFakes, transportFailure, type Fakes, type HttpScript } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
@@ -68,9 +69,9 @@ describe('older login', () => {
 
   it.each<[string, HttpScript, string[], number]>([
     ['a refused login', { 'POST Login/login': { status: 0, msg: '账号或密码错误' } }, ['账号或密码错误'], 1],
-    ['a login without answer', { 'POST Login/login': transportFailure() }, [], 1],
+    ['a login without answer', { 'POST Login/login': transportFailure() }, [NO_ANSWER_TEXT], 1],
     ['a refused user record', { 'User/index': { status: 0, msg: '账号已冻结' } }, ['登陆成功..', '账号已冻结'], 2],
-    ['a user record without answer', { 'User/index': transportFailure() }, ['登陆成功..'], 2],
+    ['a user record without answer', { 'User/index': transportFailure() }, ['登陆成功..', NO_ANSWER_TEXT], 2],
   ])('%s leaves the screen and the cached record as they were', async (_c, http, toasts, requests) => {
     setup(http);
     const w = await open();

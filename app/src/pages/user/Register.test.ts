@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import RegisterPage from './Register.vue';
+import { NO_ANSWER_TEXT } from '@/core/request';
 import tickOn from '@/static/login/tick-on.svg';
 import tickOff from '@/static/login/tick-off.svg';
 import { installFakes, transportFailure, type Fakes, type HttpScript } from '@/test/fakes';
@@ -94,7 +95,7 @@ describe('older registration', () => {
 
   it.each([
     ['a refusal', { status: 0, msg: '推荐人不存在' }, [{ title: '推荐人不存在', icon: 'none' }]],
-    ['no answer', transportFailure(), []],
+    ['no answer', transportFailure(), [{ title: NO_ANSWER_TEXT, icon: 'none' }]],
   ])('after %s it stays with the form kept', async (_c, answer, toasts) => {
     setup({ 'POST Login/register': answer });
     const w = await open();

@@ -141,7 +141,7 @@ describe('Truth', () => {
     });
   });
 
-  it('a refused photo upload keeps the previous picture; a refused submission keeps the form', async () => {
+  it('a refused photo upload keeps the previous picture and says why; a refused submission keeps the form', async () => {
     const w = await open({ status: 1, msg: '', data: record() });
     await pick(w, 0, { status: 0, msg: '文件类型不允许' });
     expect(fx.ui.loadingShown).toBe(false);
@@ -151,7 +151,10 @@ describe('Truth', () => {
     await w.get('input[name="idcard"]').setValue('123');
     await submit(w);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fx.ui.toasts).toEqual([{ title: '身份证号码格式错误', icon: 'none' }]);
+    expect(fx.ui.toasts).toEqual([
+      { title: '文件类型不允许', icon: 'none' },
+      { title: '身份证号码格式错误', icon: 'none' },
+    ]);
     expect(fx.nav.moves).toEqual([]);
     expect(seen(w).idcard).toBe('123');
     expect(fx.http.last('POST User/userCertification')!.data).toMatchObject({ idcard_img1: 'cert\\2026\\front.jpg' });

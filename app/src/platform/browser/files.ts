@@ -85,6 +85,7 @@ export const browserFiles: FilesApi = {
       const blob = await res.blob();
       return { statusCode: res.status, tempFilePath: registerLocalFile(blob) };
     } catch {
+      // fetch's own error becomes the platform's
       throw { errMsg: 'downloadFile:fail' } satisfies PlatformError;
     } finally {
       clearTimeout(timer);

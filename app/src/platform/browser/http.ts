@@ -17,6 +17,7 @@ function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
+    // not JSON (an error page): the caller gets the text
     return text;
   }
 }

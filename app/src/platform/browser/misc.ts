@@ -7,6 +7,7 @@ export const browserStorage: StorageApi = {
     try {
       return localStorage.getItem(key) ?? '';
     } catch {
+      // blocked storage reads as empty
       return '';
     }
   },

@@ -25,7 +25,7 @@ export function readOrderInfo(provider: PayProvider, orderInfo: unknown): Cashie
       try {
         fields = JSON.parse(raw) as Record<string, unknown>;
       } catch {
-        fields = null;
+        fields = null; // unreadable order information: no cashier for it
       }
     } else {
       fields = Object.fromEntries(new URLSearchParams(raw));
@@ -73,6 +73,7 @@ export async function confirmCashier(): Promise<void> {
       fail?.({ errMsg: `requestPayment:fail ${msg}` });
     }
   } catch {
+    // no answer from the sandbox provider: the sheet stays open to try again
     cashier.error = '网络异常，请重试';
   } finally {
     cashier.busy = false;

@@ -35,7 +35,7 @@ export const browserUi: UiApi = {
       title: opts.title,
       message: opts.content ?? '',
       confirmButtonText: opts.confirmText ?? '确定',
-      confirmButtonColor: '#fb3a3b',
+      confirmButtonColor: 'var(--lm-color-accent)',
     };
     const { showDialog, showConfirmDialog } = await dialogs();
     if (opts.showCancel === false) {
@@ -46,6 +46,7 @@ export const browserUi: UiApi = {
       await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
       return { confirm: true, cancel: false };
     } catch {
+      // the dialog rejects when the user cancels
       return { confirm: false, cancel: true };
     }
   },
@@ -58,6 +59,6 @@ export const browserUi: UiApi = {
   },
   async alert(message: string) {
     const { showDialog } = await dialogs();
-    await showDialog({ message, confirmButtonColor: '#fb3a3b' });
+    await showDialog({ message, confirmButtonColor: 'var(--lm-color-accent)' });
   },
 };

@@ -4,6 +4,7 @@ import { config } from '@/core/config';
 import { $gloabal, setUserinfo } from '@/core/store';
 import { installFakes, transportFailure, type Fakes, type RecordedRequest } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
+import { NO_ANSWER_TEXT } from '@/core/request';
 
 const ROUTE = 'pages/home/extra/AddOrder';
 
@@ -172,7 +173,7 @@ describe('checkout', () => {
     const { sent, submit } = await open();
     fx.http.script({ 'POST Order/orderSubmitChai': transportFailure() });
     await submit();
-    expect(fx.ui.toasts).toEqual([]);
+    expect(fx.ui.toastTexts()).toEqual([NO_ANSWER_TEXT]);
     fx.http.script({ 'order/orderSubmitChai': { ...ENTRIES, data: { ...ENTRIES.data, __token__: 'tok-2' } } });
     await vi.advanceTimersByTimeAsync(2000);
     await submit();
