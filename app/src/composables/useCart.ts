@@ -5,7 +5,7 @@ import { fenText, toFen } from '@/core/money';
 import { request } from '@/core/request';
 import { text } from '@/core/text';
 import { platform, usePageTimers } from '@/platform';
-import type { ProductCardItem } from '@/components/shopList.vue';
+import type { ProductCardItem } from './catalog';
 import { withImgURL } from './mediaPrep';
 
 /** One entry of the cart as "cart/shopindex" gives it, with its tick. */
