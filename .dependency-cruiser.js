@@ -37,7 +37,11 @@ export default {
   options: {
     tsPreCompilationDeps: 'specify',
     // packages that only name their files by export conditions (the contract, typebox)
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['source', 'types', 'import', 'require', 'node', 'default'], mainFields: ['module', 'main', 'types'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['source', 'types', 'import', 'require', 'node', 'default'],
+      mainFields: ['module', 'main', 'types'],
+    },
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '\\.test\\.ts$' },
   },

@@ -19,10 +19,11 @@ export function iconFontAsFile(): Plugin {
       mkdirSync(cacheDir, { recursive: true });
       const file = path.join(cacheDir, 'icon-font.woff2');
       writeFileSync(file, Buffer.from(m[1], 'base64'));
-      const rel = path.relative(path.dirname(id.split('?')[0]), file).split(path.sep).join('/');
-      const out = code
-        .replace(m[0], `url("${rel}") format("woff2")`)
-        .replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '');
+      const rel = path
+        .relative(path.dirname(id.split('?')[0]), file)
+        .split(path.sep)
+        .join('/');
+      const out = code.replace(m[0], `url("${rel}") format("woff2")`).replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '');
       return { code: out, map: null };
     },
   };

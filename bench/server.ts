@@ -62,7 +62,10 @@ async function signIn(base: string): Promise<string> {
     body: JSON.stringify({ tel: '13800000001', password: DEMO_PASSWORD }),
   });
   const body = (await res.json()) as { status: number; msg: string };
-  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   if (body.status !== 1 || !cookie) throw new Error(`demo login failed: ${body.msg}`);
   return cookie;
 }

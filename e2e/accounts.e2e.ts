@@ -132,7 +132,11 @@ describe('accounts in the browser', () => {
     const res = await page.evaluate(
       async ([t]) =>
         (
-          await fetch('/api/Login/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ tel: t, password: 'invited-123', agree: true }) })
+          await fetch('/api/Login/login', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ tel: t, password: 'invited-123', agree: true }),
+          })
         ).json(),
       [tel],
     );

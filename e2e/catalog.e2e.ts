@@ -211,7 +211,9 @@ describe('catalog and tips in the browser', () => {
     }
 
     // favourites: a product favourited from its page shows on the third tab
-    const product = await withDb(server, (db) => db.selectFrom('products').select(['id', 'name']).where('status', '=', 1).where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow());
+    const product = await withDb(server, (db) =>
+      db.selectFrom('products').select(['id', 'name']).where('status', '=', 1).where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow(),
+    );
     const detail = await go(`pages/home/GoodsDetail?q=${product.id}`, 'pages/home/GoodsDetail');
     await detail.getByText('收藏', { exact: true }).tap();
     await expect.poll(() => toast().innerText()).toBe('收藏成功');

@@ -43,18 +43,20 @@ describe('a purchase in the browser', () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
     await admin(server, 'setting:set', '--key', 'delivery_fee', '--value', DELIVERY_FEE);
     await admin(server, 'setting:set', '--key', 'delivery_free_from', '--value', FREE_FROM);
-    const goods: Goods[] = await withDb(server, (db) =>
-      db
-        .selectFrom('products')
-        .innerJoin('product_skus', 'product_skus.product_id', 'products.id')
-        .select(['products.id', 'products.name', 'products.shop_id'])
-        .select((eb) => [eb.fn.min('product_skus.price').as('low'), eb.fn.max('product_skus.price').as('high')])
-        .where('products.status', '=', 1)
-        .where('products.type', '=', 0)
-        .where('products.is_hot', '!=', 2)
-        .groupBy('products.id')
-        .orderBy('products.id')
-        .execute() as Promise<Goods[]>,
+    const goods: Goods[] = await withDb(
+      server,
+      (db) =>
+        db
+          .selectFrom('products')
+          .innerJoin('product_skus', 'product_skus.product_id', 'products.id')
+          .select(['products.id', 'products.name', 'products.shop_id'])
+          .select((eb) => [eb.fn.min('product_skus.price').as('low'), eb.fn.max('product_skus.price').as('high')])
+          .where('products.status', '=', 1)
+          .where('products.type', '=', 0)
+          .where('products.is_hot', '!=', 2)
+          .groupBy('products.id')
+          .orderBy('products.id')
+          .execute() as Promise<Goods[]>,
     );
     // seller A: two of its goods at 50.00 or more, so that two pieces of one pass the free-delivery amount
     const dear = goods.filter((g) => g.shop_id !== null && g.low >= 5000);
@@ -154,7 +156,12 @@ describe('a purchase in the browser', () => {
    */
   async function checkCartTotal(): Promise<number> {
     const screen = await cartOnScreen();
-    const kept = (await api('cart/shopindex')) as Array<{ id: number; give_price: string; delivery_money: string; cart: Array<{ id: number; price: string; num: number }> }>;
+    const kept = (await api('cart/shopindex')) as Array<{
+      id: number;
+      give_price: string;
+      delivery_money: string;
+      cart: Array<{ id: number; price: string; num: number }>;
+    }>;
     expect(screen.groups.map((g) => g.id)).toEqual(kept.map((g) => g.id));
     let expected = 0;
     for (const [i, g] of screen.groups.entries()) {
@@ -291,7 +298,16 @@ describe('a purchase in the browser', () => {
     expect(await list.locator('.address__card').innerText()).toContain('河北省-唐山市-路北区-新华路88号2单元301');
     expect(await list.locator('[data-test="default"]').getAttribute('aria-checked')).toBe('true');
     const stored = await api('Address/defaultAddress');
-    expect(stored).toMatchObject({ name: '陈思远', tel: '13911112222', province: '河北省', city: '唐山市', area: '路北区', province_id: 130000, city_id: 130200, area_id: 130203 });
+    expect(stored).toMatchObject({
+      name: '陈思远',
+      tel: '13911112222',
+      province: '河北省',
+      city: '唐山市',
+      area: '路北区',
+      province_id: 130000,
+      city_id: 130200,
+      area_id: 130203,
+    });
     await page.clock.runFor(2500);
     await screenshot(page, 'purchase-address-list');
 
@@ -361,7 +377,7 @@ describe('a purchase in the browser', () => {
     expect(rest.flatMap((g) => g.cart.map((e) => e.name))).toEqual([mallGoods[0].name]);
   });
 
-  it('buys the mall\'s goods at once through the sandbox cashier: cancelled stays unpaid, paid from the order list; another unpaid order is cancelled and its stock comes back', async () => {
+  it("buys the mall's goods at once through the sandbox cashier: cancelled stays unpaid, paid from the order list; another unpaid order is cancelled and its stock comes back", async () => {
     await freshPage();
     await signInAs(context, server, MEMBER_TEL);
     const cashier = page.locator('[data-test="cashier"]');
@@ -447,7 +463,8 @@ describe('a purchase in the browser', () => {
     await expect.poll(() => orders.locator('.orders__empty').count()).toBe(1);
 
     // another purchase left unpaid, then cancelled on its detail page
-    const skus = () => withDb(server, (db) => db.selectFrom('product_skus').select(['id', 'stock']).where('product_id', '=', mallGoods[2].id).orderBy('id').execute());
+    const skus = () =>
+      withDb(server, (db) => db.selectFrom('product_skus').select(['id', 'stock']).where('product_id', '=', mallGoods[2].id).orderBy('id').execute());
     const stockBefore = await skus();
     await buyNow(mallGoods[2], 1, 0);
     await cashier.getByRole('button', { name: '取消支付' }).tap();

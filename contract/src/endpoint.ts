@@ -35,7 +35,14 @@ export interface Endpoint<
   upload?: boolean;
 }
 
-export interface EndpointSpec<P extends string, M extends Method, A extends boolean, F extends TObject, D extends TSchema | undefined, X extends TObject | undefined> {
+export interface EndpointSpec<
+  P extends string,
+  M extends Method,
+  A extends boolean,
+  F extends TObject,
+  D extends TSchema | undefined,
+  X extends TObject | undefined,
+> {
   path: P;
   method: M;
   auth: A;
@@ -68,4 +75,9 @@ export type FieldsOf<E extends AnyEndpoint> = Static<E['fields']>;
 export type DataOf<E extends AnyEndpoint> = E['data'] extends TSchema ? Static<E['data']> : undefined;
 
 /** The answer's fields beside `status`, `msg` and `data`: none unless the entry names `extra`. */
-export type ExtraOf<E extends AnyEndpoint> = E extends Endpoint<string, Method, boolean, TObject, TSchema | undefined, infer X> ? (X extends TObject ? Partial<Static<X>> : Record<never, never>) : Record<never, never>;
+export type ExtraOf<E extends AnyEndpoint> =
+  E extends Endpoint<string, Method, boolean, TObject, TSchema | undefined, infer X>
+    ? X extends TObject
+      ? Partial<Static<X>>
+      : Record<never, never>
+    : Record<never, never>;

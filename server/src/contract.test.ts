@@ -103,7 +103,17 @@ const STEPS: Step[] = [
   {
     path: 'order/orderSubmitChai',
     method: 'POST',
-    fields: (c) => ({ __token__: c.token, address_id: c.addressId, shipping_type: 1, use_ali: 0, use_wx: 0, use_bmoney: 1, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+    fields: (c) => ({
+      __token__: c.token,
+      address_id: c.addressId,
+      shipping_type: 1,
+      use_ali: 0,
+      use_wx: 0,
+      use_bmoney: 1,
+      use_amoney: 0,
+      use_gmoney: 0,
+      use_hmoney: 0,
+    }),
   },
   { path: 'Order/index', fields: () => ({ type: 1, page: 1 }), keep: (b, c) => void (c.orderId = b.data.data[0].id) },
   { path: 'order/orderdetail', fields: (c) => ({ id: c.orderId }) },
@@ -114,7 +124,17 @@ const STEPS: Step[] = [
   {
     path: 'order/orderSubmitChai',
     method: 'POST',
-    fields: (c) => ({ __token__: c.token, address_id: c.addressId, shipping_type: 1, use_ali: 1, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+    fields: (c) => ({
+      __token__: c.token,
+      address_id: c.addressId,
+      shipping_type: 1,
+      use_ali: 1,
+      use_wx: 0,
+      use_bmoney: 0,
+      use_amoney: 0,
+      use_gmoney: 0,
+      use_hmoney: 0,
+    }),
     status: 2,
   },
   { path: 'Order/index', fields: () => ({ type: 0, page: 1 }), keep: (b, c) => void (c.unpaidId = b.data.data[0].id) },
@@ -133,7 +153,17 @@ const STEPS: Step[] = [
   {
     path: 'order/orderSubmitChai',
     method: 'POST',
-    fields: (c) => ({ __token__: c.token, address_id: c.addressId, shipping_type: 1, use_ali: 1, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+    fields: (c) => ({
+      __token__: c.token,
+      address_id: c.addressId,
+      shipping_type: 1,
+      use_ali: 1,
+      use_wx: 0,
+      use_bmoney: 0,
+      use_amoney: 0,
+      use_gmoney: 0,
+      use_hmoney: 0,
+    }),
     status: 2,
   },
   { path: 'Order/index', fields: () => ({ type: 0, page: 1 }), keep: (b, c) => void (c.unpaidId = b.data.data[0].id) },
@@ -166,7 +196,8 @@ const STEPS: Step[] = [
 function envelopeOf(entry: AnyEndpoint) {
   const properties: Record<string, unknown> = { status: Type.Integer(), msg: entry.msg ?? Type.String() };
   if (entry.data) properties.data = Type.Optional(entry.data);
-  for (const [k, v] of Object.entries((entry.extra as { properties?: Record<string, unknown> } | undefined)?.properties ?? {})) properties[k] = Type.Optional(v as never);
+  for (const [k, v] of Object.entries((entry.extra as { properties?: Record<string, unknown> } | undefined)?.properties ?? {}))
+    properties[k] = Type.Optional(v as never);
   return Type.Object(properties as never, { additionalProperties: false });
 }
 
@@ -195,7 +226,13 @@ describe('the contract', () => {
       .executeTakeFirstOrThrow();
     const shop = await db.selectFrom('shops').select('id').where('status', '=', 1).executeTakeFirstOrThrow();
     const article = await db.selectFrom('news').select('id').where('type', '=', 1).where('status', '=', 2).executeTakeFirstOrThrow();
-    const video = await db.selectFrom('news').select(['id', 'uid']).where('type', '=', 2).where('status', '=', 2).where('uid', '!=', shopper.id).executeTakeFirstOrThrow();
+    const video = await db
+      .selectFrom('news')
+      .select(['id', 'uid'])
+      .where('type', '=', 2)
+      .where('status', '=', 2)
+      .where('uid', '!=', shopper.id)
+      .executeTakeFirstOrThrow();
     const courier = await db.selectFrom('couriers').select('id').executeTakeFirstOrThrow();
     ctx = {
       t,
@@ -215,7 +252,10 @@ describe('the contract', () => {
   afterAll(() => t.app.close());
 
   it('has a handler for every entry and no route outside it', () => {
-    const handled = t.api.entries().map((e) => e.path.toLowerCase()).sort();
+    const handled = t.api
+      .entries()
+      .map((e) => e.path.toLowerCase())
+      .sort();
     expect(handled).toEqual(endpoints.map((e) => e.path.toLowerCase()).sort());
   });
 
@@ -228,7 +268,14 @@ describe('the contract', () => {
       if (step.path === 'Login/register') ctx.code = await lastCode(t.db, NEW_TEL);
       if (step.path === 'Express/getExpress') {
         await withTx(t.db, (trx) =>
-          shipOrder(trx, { orderId: ctx.orderId as number, shopId: null, courierId: ctx.courierId as number, waybill: 'SF1234567890', now: Date.now(), confirmDays: 10 }),
+          shipOrder(trx, {
+            orderId: ctx.orderId as number,
+            shopId: null,
+            courierId: ctx.courierId as number,
+            waybill: 'SF1234567890',
+            now: Date.now(),
+            confirmDays: 10,
+          }),
         );
       }
       const who = step.as ?? 'shopper';
@@ -238,13 +285,23 @@ describe('the contract', () => {
       const res = await t.app.inject({
         method,
         url: `/api/${step.path}`,
-        ...(raw ? { payload: raw.payload, headers: { ...headers, ...raw.headers } } : method === 'GET' ? { query: fields as Record<string, string>, headers } : { payload: fields, headers }),
+        ...(raw
+          ? { payload: raw.payload, headers: { ...headers, ...raw.headers } }
+          : method === 'GET'
+            ? { query: fields as Record<string, string>, headers }
+            : { payload: fields, headers }),
       });
       const label = `step ${i}: ${method} ${step.path} → ${res.body.slice(0, 300)}`;
       expect(res.statusCode, label).toBe(200);
       const body = res.json();
       expect(body.status, label).toBe(step.status ?? 1);
-      expect(Value.Check(envelopeOf(entry!), body), `${label}\n${[...Value.Errors(envelopeOf(entry!), body)].slice(0, 3).map((e) => JSON.stringify(e)).join('\n')}`).toBe(true);
+      expect(
+        Value.Check(envelopeOf(entry!), body),
+        `${label}\n${[...Value.Errors(envelopeOf(entry!), body)]
+          .slice(0, 3)
+          .map((e) => JSON.stringify(e))
+          .join('\n')}`,
+      ).toBe(true);
       await step.keep?.(body, ctx);
       called.add(entry!.path.toLowerCase());
     }

@@ -71,7 +71,9 @@ describe('request layer', () => {
       });
       return new Response(body, { status: 200 });
     });
-    const outcome = layer(f.fn).$get('User/index').catch((e) => e);
+    const outcome = layer(f.fn)
+      .$get('User/index')
+      .catch((e) => e);
     await vi.advanceTimersByTimeAsync(6000);
     expect(await outcome).toBeInstanceOf(TransportError);
   });

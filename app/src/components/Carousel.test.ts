@@ -12,7 +12,11 @@ async function mountCarousel(items: string[]) {
   const taps: Array<[string, number]> = [];
   const Page = defineComponent({
     setup: () => () =>
-      h(Carousel as any, { items, interval: 3000, duration: 500, onTap: (item: string, i: number) => taps.push([item, i]) }, { default: ({ item }: { item: string }) => h('span', item) }),
+      h(
+        Carousel as any,
+        { items, interval: 3000, duration: 500, onTap: (item: string, i: number) => taps.push([item, i]) },
+        { default: ({ item }: { item: string }) => h('span', item) },
+      ),
   });
   const m = await mountInPage(Page);
   const dot = () => m.wrapper.findAll('.carousel__dot').findIndex((d) => d.classes().includes('carousel__dot--on'));

@@ -110,7 +110,11 @@ describe('FindVideo', () => {
       await vi.waitFor(() => expect(popup().exists()).toBe(true));
       return { ...m, popup };
     }
-    const checked = (w: ReturnType<typeof mount>) => w.findAll('[role="radio"]').filter((r) => r.attributes('aria-checked') === 'true').map((r) => r.text());
+    const checked = (w: ReturnType<typeof mount>) =>
+      w
+        .findAll('[role="radio"]')
+        .filter((r) => r.attributes('aria-checked') === 'true')
+        .map((r) => r.text());
     const chipsOn = (w: ReturnType<typeof mount>) => w.findAll('.tip__chip--on').map((c) => c.text());
 
     it('opens with Alipay chosen; a chip sets the amount, the free field clears it on focus', async () => {

@@ -163,7 +163,10 @@ describe('UserHeadBg', () => {
   });
 
   it.each<[Record<string, unknown>, { src: string; logo: boolean; small: boolean }]>([
-    [{ src: '/up_file/reg.png', small: true }, { src: '/up_file/reg.png', logo: true, small: true }],
+    [
+      { src: '/up_file/reg.png', small: true },
+      { src: '/up_file/reg.png', logo: true, small: true },
+    ],
     [{ noLogo: true }, { src: headBg, logo: false, small: false }],
     [{ src: '' }, { src: headBg, logo: true, small: false }],
   ])('with %j', (props, want) => {

@@ -52,7 +52,15 @@ async function card(props: { base?: OrderCardBase; list?: OrderCardItem[]; noUse
 describe('order card', () => {
   it('card data: shop header, receiver, lines with covers and spec text', () => {
     const c = withCardData(ORDER, true);
-    expect(c.base).toEqual({ code: 'N20240501', name: '王五', phone: '13900000000', side: '杭州', price: '28.00', showShop: true, shop: { id: 7, name: '小林的店' } });
+    expect(c.base).toEqual({
+      code: 'N20240501',
+      name: '王五',
+      phone: '13900000000',
+      side: '杭州',
+      price: '28.00',
+      showShop: true,
+      shop: { id: 7, name: '小林的店' },
+    });
     expect(c.list.map((l) => [l.cover, l.tt, l.ct])).toEqual([
       [`${config.imgCDN}p/1.png`, '益生菌', '30粒'],
       [undefined, '钙片', ''],

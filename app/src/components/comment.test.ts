@@ -51,7 +51,11 @@ describe('comment', () => {
 
   it('reply summary only with is_huifu; no replies still shows the count and the link', () => {
     const list = [item({ cm: 0 }), item({ id: 32, cm: 3, cm_data: { user: { user_name: '小周' }, content: '同感' } })];
-    expect(mount(comment, { props: { commentlist: list } }).find('.comment__link').exists()).toBe(false);
+    expect(
+      mount(comment, { props: { commentlist: list } })
+        .find('.comment__link')
+        .exists(),
+    ).toBe(false);
     const w = mount(comment, { props: { commentlist: list, is_huifu: true } });
     const [first, second] = w.findAll('.comment__item');
     expect(first.findAll('.comment__link').map((l) => l.text())).toEqual(['0回复>', '查看全部回复>']);

@@ -32,7 +32,18 @@ describe('cart rules', () => {
 
   it('prepares an answer: pictures as URLs, quantities as whole numbers, everything ticked, junk left out', () => {
     expect(prepareGroups(null)).toEqual([]);
-    const [g, bare] = prepareGroups([{ id: 7, img: 'shop\\7.png', cart: [{ id: 1, img: 'p\\1.png', num: '3' }, { id: 2, num: '2.7' }, { id: 3, num: 'x' }] }, { id: 8 }]);
+    const [g, bare] = prepareGroups([
+      {
+        id: 7,
+        img: 'shop\\7.png',
+        cart: [
+          { id: 1, img: 'p\\1.png', num: '3' },
+          { id: 2, num: '2.7' },
+          { id: 3, num: 'x' },
+        ],
+      },
+      { id: 8 },
+    ]);
     expect(g.img).toBe(`${config.imgCDN}shop/7.png`);
     expect(g.cart.map((e) => [e.id, e.num, e.checked])).toEqual([
       [1, 3, true],
@@ -73,7 +84,13 @@ describe('useCart', () => {
     void cart.load();
     held[1]({ status: 1, data: [{ id: 7, cart: [{ id: 2, num: 1, price: '5.00' }] }] });
     await flushPromises();
-    held[0]({ status: 1, data: [{ id: 0, cart: [{ id: 1, num: 1, price: '9.00' }] }, { id: 9, cart: [] }] });
+    held[0]({
+      status: 1,
+      data: [
+        { id: 0, cart: [{ id: 1, num: 1, price: '9.00' }] },
+        { id: 9, cart: [] },
+      ],
+    });
     await flushPromises();
     expect(cart.groups.value.map((g) => g.id)).toEqual([7]);
     expect(cart.countPrice.value).toBe('5.00');
@@ -82,7 +99,19 @@ describe('useCart', () => {
 
   it('"全选" follows the entries and sets them all; a quantity change moves the total at once', async () => {
     fx.http.script({
-      'cart/shopindex': { status: 1, data: [{ id: 0, give_price: '0', cart: [{ id: 1, num: 1, price: '2.50', stock: 5 }, { id: 2, num: 2, price: '1.00', stock: 5 }] }] },
+      'cart/shopindex': {
+        status: 1,
+        data: [
+          {
+            id: 0,
+            give_price: '0',
+            cart: [
+              { id: 1, num: 1, price: '2.50', stock: 5 },
+              { id: 2, num: 2, price: '1.00', stock: 5 },
+            ],
+          },
+        ],
+      },
       'Cart/update': { status: 1, msg: '修改成功' },
     });
     const cart = await inPage();

@@ -61,7 +61,9 @@ const replace = (url: string): NavMove => ({ op: 'replace', url });
 const toUser: NavMove = { op: 'switchTab', url: 'tabbar/User' };
 
 describe('the places that take money', () => {
-  it.each<[string, PayPlace, number | null, number, 'success' | 'fail', { toasts: string[]; provider?: string; moves: NavMove[]; closed?: number; reload?: boolean }]>([
+  it.each<
+    [string, PayPlace, number | null, number, 'success' | 'fail', { toasts: string[]; provider?: string; moves: NavMove[]; closed?: number; reload?: boolean }]
+  >([
     // checkout: every answer is toasted; the order list follows on "全部订单" or "未支付"
     ['checkout refused', 'checkout', 0, 0, 'success', { toasts: ['answer 0|none'], moves: [replace('pages/user/Order?type=1')] }],
     ['checkout settled', 'checkout', 2, 1, 'success', { toasts: ['answer 1|none'], moves: [replace('pages/user/Order?type=0')] }],
@@ -69,7 +71,14 @@ describe('the places that take money', () => {
     ['checkout to WeChat Pay, not paid', 'checkout', 1, 2, 'fail', { toasts: ['answer 2|none'], provider: 'wxpay', moves: [replace('pages/user/Order?type=1')] }],
     // order pages: the service ways start the service whatever the answer says
     ['order list, Alipay, refused answer', 'orderList', 0, 0, 'fail', { toasts: ['未完成支付...|none'], provider: 'alipay', moves: [] }],
-    ['order list, WeChat Pay, paid: the popup closes and the page reloads', 'orderList', 1, 2, 'success', { toasts: [], provider: 'wxpay', moves: [], closed: 1, reload: true }],
+    [
+      'order list, WeChat Pay, paid: the popup closes and the page reloads',
+      'orderList',
+      1,
+      2,
+      'success',
+      { toasts: [], provider: 'wxpay', moves: [], closed: 1, reload: true },
+    ],
     ['order list, assets settled', 'orderList', 2, 1, 'success', { toasts: ['answer 1|success'], moves: [toUser], reload: true }],
     ['order list, assets refused', 'orderList', 2, 0, 'success', { toasts: ['answer 0|none'], moves: [], reload: true }],
     ['order detail, assets settled', 'orderDetail', 2, 1, 'success', { toasts: ['answer 1|success'], moves: [toUser], reload: true }],

@@ -143,11 +143,7 @@ export const PAY_PLACES: Record<PayPlace, PayPlaceRow> = {
   tip: {
     path: 'News/rawardVideo',
     start: 3,
-    ways: () => [
-      { ...WX(2, '微信支付'), flag: undefined },
-      { ...ALI(3, '支付宝'), flag: undefined },
-      BALANCE(1, '工资'),
-    ],
+    ways: () => [{ ...WX(2, '微信支付'), flag: undefined }, { ...ALI(3, '支付宝'), flag: undefined }, BALANCE(1, '工资')],
     // the tip names its way by number, in use_gmoney
     choice: (way) => ({ use_gmoney: way ?? '' }),
     answer(key) {
@@ -199,9 +195,7 @@ export function usePayment(place: PayPlace, opts: UsePaymentOptions = {}): Payme
   const timers = usePageTimers();
   const payWay = ref<number | null>(opts.start !== undefined ? opts.start : row.start);
   const busy = ref(false);
-  const ways = computed(() =>
-    row.ways({ user: opts.user ? opts.user() : $gloabal.userinfo, showStatus: Number(opts.showStatus ? opts.showStatus() : 0) || 0 }),
-  );
+  const ways = computed(() => row.ways({ user: opts.user ? opts.user() : $gloabal.userinfo, showStatus: Number(opts.showStatus ? opts.showStatus() : 0) || 0 }));
 
   const reloadUser = refreshUserinfo;
 

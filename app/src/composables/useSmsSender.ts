@@ -81,7 +81,10 @@ export function useSmsCounter(type: number, opts: { toast?: boolean; tel?: () =>
     if (num.value > 0 || sending) return;
     sending = true;
     platform.ui.showLoading({ title: '发送中...' });
-    const res = await request($post(SEND_PATH, { tel: number(), type }).finally(() => platform.ui.hideLoading()), { whole: true, quiet: opts.toast === false });
+    const res = await request(
+      $post(SEND_PATH, { tel: number(), type }).finally(() => platform.ui.hideLoading()),
+      { whole: true, quiet: opts.toast === false },
+    );
     sending = false;
     if (!res) return;
     const ok = res.status == 1;

@@ -46,7 +46,11 @@ async function go(move: Promise<void>): Promise<string[]> {
   return log.slice(from);
 }
 
-const visibleRoutes = () => host.findAll('section.page').filter((s) => s.attributes('style') !== 'display: none;').map((s) => s.attributes('data-route'));
+const visibleRoutes = () =>
+  host
+    .findAll('section.page')
+    .filter((s) => s.attributes('style') !== 'display: none;')
+    .map((s) => s.attributes('data-route'));
 
 beforeEach(async () => {
   log = [];
@@ -71,7 +75,11 @@ describe('page lifecycle through the page host', () => {
       'pages/home/GoodsDetail:load{"q":"12","from":"home"}',
       'pages/home/GoodsDetail:show',
     ]);
-    expect(await go(stack.push('pages/home/extra/AddOrder'))).toEqual(['pages/home/GoodsDetail:hide', 'pages/home/extra/AddOrder:load', 'pages/home/extra/AddOrder:show']);
+    expect(await go(stack.push('pages/home/extra/AddOrder'))).toEqual([
+      'pages/home/GoodsDetail:hide',
+      'pages/home/extra/AddOrder:load',
+      'pages/home/extra/AddOrder:show',
+    ]);
     expect(visibleRoutes()).toEqual(['pages/home/extra/AddOrder']);
 
     expect(await go(stack.back())).toEqual(['pages/home/extra/AddOrder:unload', 'pages/home/GoodsDetail:show']);
@@ -120,12 +128,7 @@ describe('page lifecycle through the page host', () => {
   it('switchTab unloads every pushed page and shows the tab; tab pages stay alive and load once', async () => {
     await go(stack.push('pages/user/Order'));
     await go(stack.push('pages/user/orderDetail'));
-    expect(await go(stack.switchTab('tabbar/cart'))).toEqual([
-      'pages/user/orderDetail:unload',
-      'pages/user/Order:unload',
-      'tabbar/cart:load',
-      'tabbar/cart:show',
-    ]);
+    expect(await go(stack.switchTab('tabbar/cart'))).toEqual(['pages/user/orderDetail:unload', 'pages/user/Order:unload', 'tabbar/cart:load', 'tabbar/cart:show']);
     expect(stack.depth).toBe(0);
 
     expect(await go(stack.switchTab('tabbar/Home'))).toEqual(['tabbar/cart:hide', 'tabbar/Home:show']);
@@ -183,7 +186,7 @@ describe('page lifecycle through the page host', () => {
 });
 
 describe('pull-down refresh through the page host', () => {
-  it('a pull runs the page\'s refresh hooks once and keeps the spinner until the page stops it', async () => {
+  it("a pull runs the page's refresh hooks once and keeps the spinner until the page stops it", async () => {
     // tabbar/Home is a pull route
     const pull = host.findComponent({ name: 'van-pull-refresh' });
     pull.vm.$emit('update:modelValue', true);
@@ -237,7 +240,10 @@ describe('page timers and listeners', () => {
 });
 
 describe('the pages a stack is handed', () => {
-  const routes = [{ path: 'tabbar/Start', tab: true }, { path: 'pages/shop/Item', title: 'Item' }];
+  const routes = [
+    { path: 'tabbar/Start', tab: true },
+    { path: 'pages/shop/Item', title: 'Item' },
+  ];
 
   it('are the only routes it opens, looked up without regard to case, and each loads through the loader', async () => {
     const loaded: string[] = [];

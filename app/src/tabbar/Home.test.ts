@@ -21,14 +21,29 @@ afterEach(() => {
 
 const NEWS_CATE = [
   { id: 0, name: '推荐' },
-  { id: 11, name: '资讯', child: [{ id: 111, name: '养生' }, { id: 112, name: '饮食' }] },
+  {
+    id: 11,
+    name: '资讯',
+    child: [
+      { id: 111, name: '养生' },
+      { id: 112, name: '饮食' },
+    ],
+  },
   { id: 12, name: '商学院' },
   { id: 13, name: '热门' },
   { id: 14, name: '直播' },
 ];
 
 const paged = (data: unknown[], last_page = 1) => ({ data, last_page, total: data.length });
-const article = (id: number) => ({ id, title: `文章${id}`, img: `news\\${id}.png`, imgs: [], add_time: '2024-01-02 08:00', click: 1, user: { id: 9, user_name: '编辑', headimgurl: 'head\\9.png' } });
+const article = (id: number) => ({
+  id,
+  title: `文章${id}`,
+  img: `news\\${id}.png`,
+  imgs: [],
+  add_time: '2024-01-02 08:00',
+  click: 1,
+  user: { id: 9, user_name: '编辑', headimgurl: 'head\\9.png' },
+});
 const video = (id: number) => ({ id, title: `视频${id}`, img: `v\\${id}.jpg`, video: `v\\${id}.mp4`, user: { id: 8, user_name: '作者', headimgurl: '' } });
 
 interface HomeScript {
@@ -49,8 +64,14 @@ function indexAnswer(s: HomeScript = {}) {
       status: 1,
       msg: '',
       data: {
-        ad: [{ img: 'ad\\1.png', link: 12 }, { img: 'ad\\2.png', link: '' }],
-        cate: [{ id: 3, name: '保健食品', img: 'cate\\3.png' }, { id: 4, name: '营养品', img: 'cate\\4.png' }],
+        ad: [
+          { img: 'ad\\1.png', link: 12 },
+          { img: 'ad\\2.png', link: '' },
+        ],
+        cate: [
+          { id: 3, name: '保健食品', img: 'cate\\3.png' },
+          { id: 4, name: '营养品', img: 'cate\\4.png' },
+        ],
         ad_guangao: [{ img: 'g\\0.png' }, { img: 'g\\1.png' }],
         product_zhou: [{ id: 21, name: '本周新品', img: 'z\\21.png', seller_price: '9.90' }],
         product: [{ id: 31, name: '推荐好物', img: 'p\\31.png', seller_price: '19.00', price: '29.00', sallers: 3 }],
@@ -146,7 +167,17 @@ describe('Home', () => {
   });
 
   it.each<[string, unknown, string | undefined]>([
-    ['two shops in the cart', { status: 1, data: [{ id: 1, cart: [{}, {}, {}] }, { id: 0, cart: [{}, {}] }] }, '2'],
+    [
+      'two shops in the cart',
+      {
+        status: 1,
+        data: [
+          { id: 1, cart: [{}, {}, {}] },
+          { id: 0, cart: [{}, {}] },
+        ],
+      },
+      '2',
+    ],
     ['an empty list', { status: 1, data: [] }, '7'],
     ['an empty cart', { status: 0, data: [{ id: 31 }] }, '7'],
     ['no answer', transportFailure(), '7'],

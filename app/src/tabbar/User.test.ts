@@ -63,14 +63,7 @@ describe('user tab: loading', () => {
     expect(wrapper.text()).toContain('已注册12天');
     expect(wrapper.text()).toContain('ID:7');
     expect(wrapper.text()).toContain('贡献值：3.00');
-    expect(wrapper.findAll('.user__balance').map((b) => b.text())).toEqual([
-      '1.00红包',
-      '￥2.50资产',
-      '30.00Quessa',
-      '￥4.00复购',
-      '5.00钻石',
-      '￥6.60工资',
-    ]);
+    expect(wrapper.findAll('.user__balance').map((b) => b.text())).toEqual(['1.00红包', '￥2.50资产', '30.00Quessa', '￥4.00复购', '5.00钻石', '￥6.60工资']);
 
     await page.hide();
     await page.show();

@@ -10,8 +10,26 @@ const entry = (id: number, price: string, num: number, stock = 10) => ({ id, nam
 
 /** two sellers, five entries: the mall's own goods (free from 99.00, else 10.00) and a shop (free from 50.00, else 8.00) */
 const groups = () => [
-  { id: 0, name: 'Lumeva自营', img: 'logo\\mall.png', imgurl: 'logo\\mall.png', is_yuejie: 0, give_price: '99.00', delivery_money: '10.00', cart: [entry(1, '30.50', 2), entry(2, '12.00', 1), entry(3, '19.90', 3)] },
-  { id: 7, name: '禾康旗舰店', img: 'shop\\7.png', imgurl: 'shop\\7.png', is_yuejie: 0, give_price: '50.00', delivery_money: '8.00', cart: [entry(4, '60.00', 1), entry(5, '5.00', 1, 1)] },
+  {
+    id: 0,
+    name: 'Lumeva自营',
+    img: 'logo\\mall.png',
+    imgurl: 'logo\\mall.png',
+    is_yuejie: 0,
+    give_price: '99.00',
+    delivery_money: '10.00',
+    cart: [entry(1, '30.50', 2), entry(2, '12.00', 1), entry(3, '19.90', 3)],
+  },
+  {
+    id: 7,
+    name: '禾康旗舰店',
+    img: 'shop\\7.png',
+    imgurl: 'shop\\7.png',
+    is_yuejie: 0,
+    give_price: '50.00',
+    delivery_money: '8.00',
+    cart: [entry(4, '60.00', 1), entry(5, '5.00', 1, 1)],
+  },
 ];
 
 let fx: Fakes;
@@ -49,13 +67,17 @@ async function open() {
       await flushPromises();
     },
     total: () => w.get('.cart__money').text().replace(/^￥/, ''),
-    ticked: () => w.findAll('[data-test="tick"]').filter((t) => t.attributes('aria-checked') === 'true').map((t) => Number(t.element.closest('[data-entry]')!.getAttribute('data-entry'))),
+    ticked: () =>
+      w
+        .findAll('[data-test="tick"]')
+        .filter((t) => t.attributes('aria-checked') === 'true')
+        .map((t) => Number(t.element.closest('[data-entry]')!.getAttribute('data-entry'))),
     marks: () => ({
       groups: w.findAll('[data-test="group-tick"]').map((t) => t.attributes('aria-checked') === 'true'),
       all: w.get('[data-test="all"]').attributes('aria-checked') === 'true',
     }),
     num: (id: number) => (entryEl(id).get('.cart__num').element as HTMLInputElement).value,
-    fees: () => w.findAll('.cart__group').map((g) => g.find('.cart__fee-money').exists() ? g.get('.cart__fee-money').text() : null),
+    fees: () => w.findAll('.cart__group').map((g) => (g.find('.cart__fee-money').exists() ? g.get('.cart__fee-money').text() : null)),
   };
 }
 
@@ -76,7 +98,9 @@ describe('cart', () => {
   });
 
   it('an empty cart shows the badge "0" and the recommended products', async () => {
-    fx.http.script({ 'cart/shopindex': { status: 0, msg: '购物车还是空的', data: [{ id: 31, name: '鱼油', img: 'g\\31.png', seller_price: '88.00', price: '99.00', sallers: 5 }] } });
+    fx.http.script({
+      'cart/shopindex': { status: 0, msg: '购物车还是空的', data: [{ id: 31, name: '鱼油', img: 'g\\31.png', seller_price: '88.00', price: '99.00', sallers: 5 }] },
+    });
     const { w } = await open();
     expect(fx.nav.badges[1]).toBe('0');
     expect(w.find('[data-test="empty"]').exists()).toBe(true);

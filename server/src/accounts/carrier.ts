@@ -60,7 +60,10 @@ export async function recordCarrierProof(db: DB, tel: string, now: number): Prom
   const cookie = randomBytes(16).toString('base64url');
   await withTx(db, async (trx) => {
     await trx.deleteFrom('carrier_proofs').where('expires_at', '<=', now).execute();
-    await trx.insertInto('carrier_proofs').values({ token_hash: proofHash(cookie), tel, expires_at: now + CARRIER_PROOF_LIFETIME }).execute();
+    await trx
+      .insertInto('carrier_proofs')
+      .values({ token_hash: proofHash(cookie), tel, expires_at: now + CARRIER_PROOF_LIFETIME })
+      .execute();
   });
   return cookie;
 }

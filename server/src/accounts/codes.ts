@@ -129,7 +129,10 @@ export async function sendCode(db: DB, sms: SmsProvider, key: Buffer, req: SendR
   const id = await withTx(db, async (trx) => {
     await checkPurpose(trx, req.tel, type);
     await checkSendLimits(trx, req.tel, req.ip, now);
-    await trx.deleteFrom('sms_codes').where('created_at', '<=', now - 2 * DAY).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<=', now - 2 * DAY)
+      .execute();
     const row = await trx
       .insertInto('sms_codes')
       .values({ tel: req.tel, type, code_hash: codeHash(key, req.tel, type, code), ip: req.ip, created_at: now, expires_at: now + CODE_RULES.lifetime })
@@ -181,7 +184,11 @@ export async function consumeCode(trx: Tx, key: Buffer, tel: string, type: CodeT
   const given = Buffer.from(codeHash(key, tel, type, code.trim()), 'hex');
   const stored = Buffer.from(row.code_hash, 'hex');
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await trx.updateTable('sms_codes').set({ attempts: sql`attempts + 1` }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ attempts: sql`attempts + 1` })
+      .where('id', '=', row.id)
+      .execute();
     return new Refusal(row.attempts + 1 >= CODE_RULES.maxWrongTries ? CODE_MESSAGES.burnt : CODE_MESSAGES.wrong);
   }
   const used = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();

@@ -16,7 +16,10 @@ afterAll(() => t.app.close());
 
 const run = (cmd: { run: (db: T['db'], s: T['settings'], a: string[]) => Promise<string> }, args: string[]) => cmd.run(t.db, t.settings, args);
 async function refused(p: Promise<unknown>): Promise<string> {
-  const err = await p.then(() => undefined, (e: unknown) => e);
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
   expect(err).toBeInstanceOf(CliError);
   return (err as CliError).message;
 }
@@ -48,7 +51,16 @@ describe('identity:review', () => {
     const cookie = await cookieFor(t.db, id);
     await t.db
       .insertInto('identity_verifications')
-      .values({ user_id: id, true_name: '李四', idcard: '11010519491231002X', user_img: '', idcard_img1: 'uploads/a.jpg', idcard_img2: 'uploads/b.jpg', check_status: 1, submitted_at: Date.now() })
+      .values({
+        user_id: id,
+        true_name: '李四',
+        idcard: '11010519491231002X',
+        user_img: '',
+        idcard_img1: 'uploads/a.jpg',
+        idcard_img2: 'uploads/b.jpg',
+        check_status: 1,
+        submitted_at: Date.now(),
+      })
       .execute();
     await t.db.updateTable('users').set({ check_status: 1 }).where('id', '=', id).execute();
     return { id, cookie };
@@ -78,7 +90,14 @@ describe('identity:review', () => {
     [['--user', '99999', '--approve'], /no user with id or phone "99999"/],
   ])('refuses %j', async (args, message) => {
     const w = await waiting();
-    expect(await refused(run(identityReview, args.map((x) => (x === 'USER' ? String(w.id) : x))))).toMatch(message);
+    expect(
+      await refused(
+        run(
+          identityReview,
+          args.map((x) => (x === 'USER' ? String(w.id) : x)),
+        ),
+      ),
+    ).toMatch(message);
     expect(await record(w.cookie)).toMatchObject({ check_status: 1 });
   });
 
@@ -91,8 +110,14 @@ describe('identity:review', () => {
 describe('content:set and the pages it serves', () => {
   it('stores sanitized HTML that Spa/operation and the privacy page then serve', async () => {
     const out = await run(contentSet, [
-      '--key', 'operation', '--title', '用户协议',
-      '--file', htmlFile('<h3 onclick="x()">协议</h3><script>alert(1)</script><p style="color:red;position:fixed">正文</p><img src="https://cdn.example/a.png" onerror="x()"><a href="javascript:alert(1)">链接</a>'),
+      '--key',
+      'operation',
+      '--title',
+      '用户协议',
+      '--file',
+      htmlFile(
+        '<h3 onclick="x()">协议</h3><script>alert(1)</script><p style="color:red;position:fixed">正文</p><img src="https://cdn.example/a.png" onerror="x()"><a href="javascript:alert(1)">链接</a>',
+      ),
     ]);
     expect(out).toMatch(/^saved operation \(\d+ characters, sanitized\)$/);
     const spa = (await t.app.inject({ url: '/api/Spa/operation' })).json();
@@ -118,7 +143,14 @@ describe('content:set and the pages it serves', () => {
   ])('refuses %j', async (args, message) => {
     const file = htmlFile('<p>x</p>');
     const empty = htmlFile('<script>only()</script>');
-    expect(await refused(run(contentSet, args.map((a) => (a === 'FILE' ? file : a === 'EMPTY' ? empty : a))))).toMatch(message);
+    expect(
+      await refused(
+        run(
+          contentSet,
+          args.map((a) => (a === 'FILE' ? file : a === 'EMPTY' ? empty : a)),
+        ),
+      ),
+    ).toMatch(message);
     expect(await t.db.selectFrom('content').select('key').where('key', '=', 'about').executeTakeFirst()).toBeUndefined();
   });
 

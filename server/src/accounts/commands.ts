@@ -28,7 +28,8 @@ export const smsOutbox: Command = {
   async run(db, _settings, args) {
     const flags = parseFlags(OUTBOX, args, ['tel']);
     const tel = flags.tel?.trim();
-    if (tel !== undefined && !TEL_PATTERN.test(tel)) throw new CliError(`${OUTBOX}: --tel must be a mainland mobile number of 11 digits starting with 1 (got "${flags.tel}")`);
+    if (tel !== undefined && !TEL_PATTERN.test(tel))
+      throw new CliError(`${OUTBOX}: --tel must be a mainland mobile number of 11 digits starting with 1 (got "${flags.tel}")`);
     let q = db.selectFrom('sms_outbox').select(['tel', 'type', 'text', 'created_at']).orderBy('id', 'desc').limit(OUTBOX_LIMIT);
     if (tel) q = q.where('tel', '=', tel);
     const rows = await q.execute();
@@ -55,7 +56,10 @@ export const identityPending: Command = {
       .execute();
     if (rows.length === 0) return 'no submissions waiting';
     return rows
-      .map((r) => `user ${r.user_id}  ${r.tel}  ${r.true_name}  ${r.idcard}  submitted ${stamp(r.submitted_at)}  front ${r.idcard_img1}  back ${r.idcard_img2}${r.user_img ? `  photo ${r.user_img}` : ''}`)
+      .map(
+        (r) =>
+          `user ${r.user_id}  ${r.tel}  ${r.true_name}  ${r.idcard}  submitted ${stamp(r.submitted_at)}  front ${r.idcard_img1}  back ${r.idcard_img2}${r.user_img ? `  photo ${r.user_img}` : ''}`,
+      )
       .join('\n');
   },
 };
@@ -73,7 +77,11 @@ export const identityReview: Command = {
     const approveCount = args.filter((a) => a === '--approve').length;
     if (args.some((a) => a.startsWith('--approve='))) throw new CliError(`${REVIEW}: --approve takes no value`);
     if (approveCount > 1) throw new CliError(`${REVIEW}: --approve given more than once`);
-    const flags = parseFlags(REVIEW, args.filter((a) => a !== '--approve'), ['user', 'reject']);
+    const flags = parseFlags(
+      REVIEW,
+      args.filter((a) => a !== '--approve'),
+      ['user', 'reject'],
+    );
     const who = required(REVIEW, flags, 'user');
     const approve = approveCount === 1;
     if (approve && flags.reject !== undefined) throw new CliError(`${REVIEW}: give either --approve or --reject, not both`);

@@ -82,7 +82,9 @@ describe('User/updatePW', () => {
   it('with type 1 sets the Quessa password and leaves the login password', async () => {
     const me = await signedIn();
     const code = await sendAndRead(t.app, t.db, me.tel, 4);
-    expect((await post(t.app, 'User/updatePW', { tel: me.tel, code, password: 'quessa-1', password_confirm: 'quessa-1', type: 1 }, { cookie: me.cookie })).body.status).toBe(1);
+    expect(
+      (await post(t.app, 'User/updatePW', { tel: me.tel, code, password: 'quessa-1', password_confirm: 'quessa-1', type: 1 }, { cookie: me.cookie })).body.status,
+    ).toBe(1);
     const row = await userRow(me.id);
     expect(await verifyPassword('quessa-1', row.quessa_pw_hash)).toBe(true);
     expect(await verifyPassword('login-pw1', row.password_hash)).toBe(true);
@@ -128,7 +130,10 @@ describe('User/updatePW', () => {
 describe('User/updateServerPW', () => {
   it('sets the transfer password once, hashed', async () => {
     const me = await signedIn();
-    expect((await post(t.app, 'User/updateServerPW', { server_password: '12345' }, { cookie: me.cookie })).body).toEqual({ status: 0, msg: '服务密码长度不得低于6位' });
+    expect((await post(t.app, 'User/updateServerPW', { server_password: '12345' }, { cookie: me.cookie })).body).toEqual({
+      status: 0,
+      msg: '服务密码长度不得低于6位',
+    });
     expect((await post(t.app, 'User/updateServerPW', { server_password: '123456' }, { cookie: me.cookie })).body).toEqual({ status: 1, msg: '转账密码设置成功' });
     const row = await userRow(me.id);
     expect(await verifyPassword('123456', row.transfer_pw_hash)).toBe(true);
@@ -143,7 +148,10 @@ describe('User/updateUsername', () => {
   it('changes the nickname and the avatar; an empty img keeps the avatar', async () => {
     const me = await signedIn();
     const avatar = upload('avatar1');
-    expect((await post(t.app, 'User/updateUsername', { user_name: ' 新昵称 ', img: avatar.replace(/\//g, '\\') }, { cookie: me.cookie })).body).toEqual({ status: 1, msg: '修改成功' });
+    expect((await post(t.app, 'User/updateUsername', { user_name: ' 新昵称 ', img: avatar.replace(/\//g, '\\') }, { cookie: me.cookie })).body).toEqual({
+      status: 1,
+      msg: '修改成功',
+    });
     expect(await userRow(me.id)).toMatchObject({ user_name: '新昵称', headimgurl: avatar });
     expect((await post(t.app, 'User/updateUsername', { user_name: '又改了', img: '' }, { cookie: me.cookie })).body.status).toBe(1);
     expect(await userRow(me.id)).toMatchObject({ user_name: '又改了', headimgurl: avatar });

@@ -53,7 +53,10 @@ async function beginAttempt(trx: Tx, userId: number | null, ip: string, now: num
   if (locks.length > 0) refuse(LOCKED_MESSAGE);
   if (userId !== null && (await count(trx, 'user_id', userId, now)) >= LOGIN_RULES.perAccount) refuse(LOCKED_MESSAGE);
   if ((await count(trx, 'ip', ip, now)) >= LOGIN_RULES.perAddress) refuse(LOCKED_MESSAGE);
-  await trx.deleteFrom('login_attempts').where('created_at', '<=', now - LOGIN_RULES.window).execute();
+  await trx
+    .deleteFrom('login_attempts')
+    .where('created_at', '<=', now - LOGIN_RULES.window)
+    .execute();
   const row = await trx.insertInto('login_attempts').values({ user_id: userId, ip, created_at: now }).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
@@ -84,13 +87,7 @@ let dummyHash: Promise<string> | undefined;
  * means no account matched: the attempt still counts for the address and takes as long.
  * Returns whether the password was right; refuses with LOCKED_MESSAGE while locked.
  */
-export async function guardedPasswordCheck(
-  db: DB,
-  account: { userId: number; hash: string } | null,
-  password: string,
-  ip: string,
-  now: number,
-): Promise<boolean> {
+export async function guardedPasswordCheck(db: DB, account: { userId: number; hash: string } | null, password: string, ip: string, now: number): Promise<boolean> {
   const userId = account?.userId ?? null;
   const attemptId = await withTx(db, (trx) => beginAttempt(trx, userId, ip, now));
   dummyHash ??= hashPassword('no account has this password');

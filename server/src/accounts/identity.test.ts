@@ -38,7 +38,14 @@ describe('identity numbers', () => {
 });
 
 describe('User/userCertification', () => {
-  const form = (over: Record<string, unknown> = {}) => ({ true_name: '张三', idcard: VALID_ID.toLowerCase(), user_img: '', idcard_img1: front, idcard_img2: back, ...over });
+  const form = (over: Record<string, unknown> = {}) => ({
+    true_name: '张三',
+    idcard: VALID_ID.toLowerCase(),
+    user_img: '',
+    idcard_img1: front,
+    idcard_img2: back,
+    ...over,
+  });
   const get = (cookie: string) => t.app.inject({ url: '/api/User/userCertification', headers: { cookie } }).then((r) => r.json());
   const checkStatus = (cookie: string) => t.app.inject({ url: '/api/User/index', headers: { cookie } }).then((r) => r.json().data.check_status);
 
@@ -88,7 +95,14 @@ describe('User/userCertification', () => {
       const body = multipart(fields, files);
       return t.app.inject({ method: 'POST', url: '/api/User/userCertification', headers: { ...body.headers, cookie }, payload: body.payload }).then((r) => r.json());
     };
-    const textForm = (over: Record<string, string> = {}) => ({ true_name: ' 李四 ', idcard: VALID_ID, user_img: '', idcard_img1: front, idcard_img2: back, ...over });
+    const textForm = (over: Record<string, string> = {}) => ({
+      true_name: ' 李四 ',
+      idcard: VALID_ID,
+      user_img: '',
+      idcard_img1: front,
+      idcard_img2: back,
+      ...over,
+    });
 
     it('takes the fields of the form, trimmed, and ignores a file sent along', async () => {
       const cookie = await cookieFor(t.db, await makeUser(t.db));

@@ -36,7 +36,15 @@ describe('Login/register', () => {
   it('registers with the older form and the web page (name, confirmation, numeric pid)', async () => {
     const tel = freshTel();
     const code = await sendAndRead(t.app, t.db, tel, 1);
-    const { body } = await post(t.app, 'Login/register', { user_name: '小王', tel, code, password: 'secret1', password_confirm: 'secret1', pid: inviter, uuid: 'dev-1' });
+    const { body } = await post(t.app, 'Login/register', {
+      user_name: '小王',
+      tel,
+      code,
+      password: 'secret1',
+      password_confirm: 'secret1',
+      pid: inviter,
+      uuid: 'dev-1',
+    });
     expect(body.status).toBe(1);
     const user = await t.db.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirstOrThrow();
     expect(user).toMatchObject({ user_name: '小王', pid: inviter });
@@ -70,10 +78,16 @@ describe('Login/register', () => {
     const code = await sendAndRead(t.app, t.db, tel, 1);
     const form: Record<string, unknown> = { user_name: `新人${tel.slice(-4)}`, tel, code, password: 'secret1', password_confirm: 'secret1', pid: String(inviter) };
     change(form);
-    const before = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const { body } = await post(t.app, 'Login/register', form);
     expect(body).toEqual({ status: 0, msg });
-    const after = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 
@@ -88,7 +102,10 @@ describe('Login/register', () => {
     await makeUser(t.db, { tel: owner });
     const recoveryCode = await sendAndRead(t.app, t.db, owner, 4);
     const other = freshTel();
-    expect((await post(t.app, 'Login/register', { tel: other, password: 'secret1', code: recoveryCode, pid: inviter })).body).toEqual({ status: 0, msg: '请先获取验证码' });
+    expect((await post(t.app, 'Login/register', { tel: other, password: 'secret1', code: recoveryCode, pid: inviter })).body).toEqual({
+      status: 0,
+      msg: '请先获取验证码',
+    });
   });
 
   it('lets only one of two simultaneous registrations of a number through', async () => {
@@ -170,7 +187,10 @@ describe('Login/login and Login/logout', () => {
       expect((await post(t.app, 'Login/login', { tel: victim, password: `guess${i}` }, { ip: `10.1.0.${i}` })).body.msg).toBe('账号或密码错误');
     }
     vi.setSystemTime(start + 5 * 60_000);
-    expect((await post(t.app, 'Login/login', { tel: victim, password: 'victim-pw' }, { ip: '10.1.1.1' })).body).toEqual({ status: 0, msg: '密码错误次数过多，请15分钟后再试' });
+    expect((await post(t.app, 'Login/login', { tel: victim, password: 'victim-pw' }, { ip: '10.1.1.1' })).body).toEqual({
+      status: 0,
+      msg: '密码错误次数过多，请15分钟后再试',
+    });
     // Another account from the same addresses is not affected.
     expect((await post(t.app, 'Login/login', { tel, password: 'right-pw' }, { ip: '10.1.0.1' })).body.status).toBe(1);
     vi.setSystemTime(start + 4 * 60_000 + 15 * 60_000 - 1000);

@@ -71,8 +71,6 @@ export interface IdentityVerificationsTable {
   reviewed_at: Generated<number | null>;
 }
 
-
-
 declare module '../db/database.js' {
   /** The tables of this area. */
   interface Database {

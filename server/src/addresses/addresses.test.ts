@@ -109,7 +109,9 @@ describe('Address/addAddress', () => {
     const [theirs] = await list(other.cookie);
 
     expect(await call('POST', 'Address/addAddress', me.cookie, { ...shenzhen, id: mine.id })).toMatchObject({ status: 1, msg: '保存成功' });
-    expect(await list(me.cookie)).toEqual([expect.objectContaining({ id: mine.id, name: '李四', province: '广东省', area: '南山区', area_id: 440305, is_default: 1 })]);
+    expect(await list(me.cookie)).toEqual([
+      expect.objectContaining({ id: mine.id, name: '李四', province: '广东省', area: '南山区', area_id: 440305, is_default: 1 }),
+    ]);
 
     expect(await call('POST', 'Address/addAddress', me.cookie, { ...shenzhen, id: theirs.id })).toEqual({ status: 0, msg: '收货地址不存在' });
     expect(await list(other.cookie)).toEqual([theirs]);

@@ -85,7 +85,13 @@ export async function ownAddress(db: DB | Tx, userId: number, id: number): Promi
 }
 
 async function makeDefault(trx: Tx, userId: number, id: number, now: number): Promise<void> {
-  await trx.updateTable('addresses').set({ is_default: 0, updated_at: now }).where('user_id', '=', userId).where('is_default', '=', 1).where('id', '!=', id).execute();
+  await trx
+    .updateTable('addresses')
+    .set({ is_default: 0, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .where('id', '!=', id)
+    .execute();
   await trx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', id).execute();
 }
 

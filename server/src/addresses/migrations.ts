@@ -26,13 +26,7 @@ export const addressesMigrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'deleted', 'id']).execute();
       // At most one default address per user, whatever the code above it does.
-      await db.schema
-        .createIndex('addresses_one_default')
-        .on('addresses')
-        .column('user_id')
-        .unique()
-        .where(sql.ref('is_default'), '=', 1)
-        .execute();
+      await db.schema.createIndex('addresses_one_default').on('addresses').column('user_id').unique().where(sql.ref('is_default'), '=', 1).execute();
     },
   },
 };

@@ -27,8 +27,6 @@ export interface AddressesTable {
   updated_at: number;
 }
 
-
-
 declare module '../db/database.js' {
   /** The tables of this area. */
   interface Database {

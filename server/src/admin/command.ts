@@ -49,9 +49,7 @@ function describeParseError(err: unknown): string {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `unknown flag ${flag}`;
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return message.includes('ambiguous')
-        ? `${flag} needs a value (write ${flag}=<value> for a value starting with "-")`
-        : `${flag} needs a value`;
+      return message.includes('ambiguous') ? `${flag} needs a value (write ${flag}=<value> for a value starting with "-")` : `${flag} needs a value`;
     case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
       return `unexpected argument '${quoted}' (flags are written --name value)`;
     default:

@@ -118,7 +118,10 @@ describe('cart/addtocart', () => {
   it('sells the special goods only by buying at once', async () => {
     for (const special of [{ type: 7 }, { type: 8 }, { type: 9 }, { is_hot: 2 }]) {
       const p = await addProduct(db, { name: '专区', cateId: cate, ...special });
-      expect(await add(cookie, { pro_id: p.id, pro_ext_id: p.skuIds[0], num: 1, is_buy: 0 })).toMatchObject({ status: 0, msg: '该商品不支持加入购物车，请直接购买' });
+      expect(await add(cookie, { pro_id: p.id, pro_ext_id: p.skuIds[0], num: 1, is_buy: 0 })).toMatchObject({
+        status: 0,
+        msg: '该商品不支持加入购物车，请直接购买',
+      });
       expect(await add(cookie, { pro_id: p.id, pro_ext_id: p.skuIds[0], num: 1, is_buy: 1 })).toMatchObject({ status: 1 });
     }
     const hot = await addProduct(db, { name: '热卖', cateId: cate, is_hot: 1, type: 2 });
@@ -130,12 +133,23 @@ describe('cart/shopindex', () => {
   it('groups the entries by seller, newest first, with the delivery rule', async () => {
     const userId = await makeUser(db);
     const cookie = await cookieFor(db, userId);
-    await db.insertInto('settings').values([
-      { key: CART_SETTINGS.freeFrom, value: '9900' },
-      { key: CART_SETTINGS.fee, value: '800' },
-      { key: CART_SETTINGS.mallLogo, value: 'seed/catalog/mall.png' },
-    ]).execute();
-    const a1 = await addProduct(db, { name: 'A1', cateId: cate, shopId: shopA, specs: [{ name: '规格', values: ['60粒', '120粒'] }, { name: '口味', values: ['橙'] }] });
+    await db
+      .insertInto('settings')
+      .values([
+        { key: CART_SETTINGS.freeFrom, value: '9900' },
+        { key: CART_SETTINGS.fee, value: '800' },
+        { key: CART_SETTINGS.mallLogo, value: 'seed/catalog/mall.png' },
+      ])
+      .execute();
+    const a1 = await addProduct(db, {
+      name: 'A1',
+      cateId: cate,
+      shopId: shopA,
+      specs: [
+        { name: '规格', values: ['60粒', '120粒'] },
+        { name: '口味', values: ['橙'] },
+      ],
+    });
     const b1 = await addProduct(db, { name: 'B1', cateId: cate, shopId: shopB });
     const mall = await addProduct(db, { name: '自营', cateId: cate, shopId: null });
     const a2 = await addProduct(db, { name: 'A2', cateId: cate, shopId: shopA });

@@ -52,7 +52,9 @@ describe('banner:add', () => {
   it('takes a stored path as it is and a picture file by copying it in', async () => {
     mkdirSync(path.join(settings.uploadDir, 'seed', 'banners'), { recursive: true });
     writeFileSync(path.join(settings.uploadDir, 'seed', 'banners', 'b9.png'), paintBanner(9));
-    expect(await bannerAdd.run(db, settings, ['--img', 'seed\\banners\\b9.png', '--product', String(product), '--title', '春季'])).toMatch(/^banner \d+ added: seed\/banners\/b9\.png/);
+    expect(await bannerAdd.run(db, settings, ['--img', 'seed\\banners\\b9.png', '--product', String(product), '--title', '春季'])).toMatch(
+      /^banner \d+ added: seed\/banners\/b9\.png/,
+    );
 
     const outside = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-banner-')), 'spring.png');
     writeFileSync(outside, paintBanner(3));

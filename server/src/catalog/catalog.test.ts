@@ -13,7 +13,12 @@ let t: App;
 let db: DB;
 
 async function get(path: string, query: Record<string, string | number> = {}, cookie?: string) {
-  const res = await t.app.inject({ method: 'GET', url: `/api/${path}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: cookie ? { cookie } : {} });
+  const res = await t.app.inject({
+    method: 'GET',
+    url: `/api/${path}`,
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    headers: cookie ? { cookie } : {},
+  });
   return res.json() as { status: number; msg: unknown; data: any };
 }
 
@@ -174,10 +179,46 @@ describe('product detail', () => {
     expect(arr1).toEqual(['规格', '口味']);
     expect(arr2).toEqual(['400g 900g', '原味 可可']);
     expect(p.ext).toEqual([
-      { id: product.skuIds[0], pid: product.id, sku: '400g,原味', ext_arr: ['400g', '原味'], seller_price: '168.00', price: '228.00', stock: 5, img: 'p/乳清蛋白.png' },
-      { id: product.skuIds[1], pid: product.id, sku: '400g,可可', ext_arr: ['400g', '可可'], seller_price: '169.00', price: '229.00', stock: 5, img: 'p/乳清蛋白-sku1.png' },
-      { id: product.skuIds[2], pid: product.id, sku: '900g,原味', ext_arr: ['900g', '原味'], seller_price: '170.00', price: '230.00', stock: 5, img: 'p/乳清蛋白-sku2.png' },
-      { id: product.skuIds[3], pid: product.id, sku: '900g,可可', ext_arr: ['900g', '可可'], seller_price: '171.00', price: '231.00', stock: 5, img: 'p/乳清蛋白-sku3.png' },
+      {
+        id: product.skuIds[0],
+        pid: product.id,
+        sku: '400g,原味',
+        ext_arr: ['400g', '原味'],
+        seller_price: '168.00',
+        price: '228.00',
+        stock: 5,
+        img: 'p/乳清蛋白.png',
+      },
+      {
+        id: product.skuIds[1],
+        pid: product.id,
+        sku: '400g,可可',
+        ext_arr: ['400g', '可可'],
+        seller_price: '169.00',
+        price: '229.00',
+        stock: 5,
+        img: 'p/乳清蛋白-sku1.png',
+      },
+      {
+        id: product.skuIds[2],
+        pid: product.id,
+        sku: '900g,原味',
+        ext_arr: ['900g', '原味'],
+        seller_price: '170.00',
+        price: '230.00',
+        stock: 5,
+        img: 'p/乳清蛋白-sku2.png',
+      },
+      {
+        id: product.skuIds[3],
+        pid: product.id,
+        sku: '900g,可可',
+        ext_arr: ['900g', '可可'],
+        seller_price: '171.00',
+        price: '231.00',
+        stock: 5,
+        img: 'p/乳清蛋白-sku3.png',
+      },
     ]);
     // Every combination's values are the spec values, one per spec in spec order.
     for (const e of p.ext) e.ext_arr.forEach((v: string, i: number) => expect(arr2[i].split(' ')).toContain(v));

@@ -64,7 +64,8 @@ async function bannerPicture(command: string, settings: Settings, text: string):
   const file = path.resolve(text);
   if (!(await isFile(file))) throw new CliError(`${command}: --img must be a stored path under the upload folder or a picture file (got "${text}")`);
   const size = (await stat(file)).size;
-  if (size === 0 || size > UPLOAD_LIMITS.maxImageBytes) throw new CliError(`${command}: --img must be a picture of at most ${UPLOAD_LIMITS.maxImageBytes / 1024 / 1024} MB`);
+  if (size === 0 || size > UPLOAD_LIMITS.maxImageBytes)
+    throw new CliError(`${command}: --img must be a picture of at most ${UPLOAD_LIMITS.maxImageBytes / 1024 / 1024} MB`);
   const detected = await fileTypeFromFile(file);
   const ext = detected ? PICTURE_TYPES[detected.mime] : undefined;
   if (!ext) throw new CliError(`${command}: --img must be a JPG, PNG, WebP or GIF picture (got "${text}")`);

@@ -18,6 +18,9 @@ export const productFavourites: FavouriteTarget = {
       .limit(limit)
       .offset(offset)
       .execute();
-    return productCards(db, rows.map((r) => r.target_id));
+    return productCards(
+      db,
+      rows.map((r) => r.target_id),
+    );
   },
 };

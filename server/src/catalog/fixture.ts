@@ -2,7 +2,11 @@
 import type { DB } from '../db/database.js';
 
 export async function addCategory(db: DB, name: string, pid = 0): Promise<number> {
-  const row = await db.insertInto('categories').values({ name, pid, icon: `cat/${name}.png` }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('categories')
+    .values({ name, pid, icon: `cat/${name}.png` })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 

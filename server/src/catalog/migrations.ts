@@ -5,10 +5,22 @@ export const catalogMigrations: Record<string, Migration> = {
   '0004_catalog': {
     async up(db: Kysely<any>) {
       // What the buyer's pages need of a product beyond the foundation's columns.
-      await db.schema.alterTable('products').addColumn('type', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('products').addColumn('is_hot', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('products').addColumn('code', 'text', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('products').addColumn('description', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('type', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('is_hot', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
 
       // Lists of the mall: the special sections, a shop by category. The whole catalogue, newest
       // first, walks the table itself: an index on (status, id) would tempt the planner to walk it
@@ -43,13 +55,7 @@ export const catalogMigrations: Record<string, Migration> = {
       await db.schema.createIndex('carts_user').on('carts').columns(['user_id', 'is_buy', 'id']).execute();
       await db.schema.createIndex('carts_user_selected').on('carts').columns(['user_id', 'selected']).execute();
       // One cart entry per product and combination; the buy-now entry stands apart.
-      await db.schema
-        .createIndex('carts_user_item')
-        .on('carts')
-        .columns(['user_id', 'product_id', 'sku_id'])
-        .unique()
-        .where(sql.ref('is_buy'), '=', 0)
-        .execute();
+      await db.schema.createIndex('carts_user_item').on('carts').columns(['user_id', 'product_id', 'sku_id']).unique().where(sql.ref('is_buy'), '=', 0).execute();
       await db.schema.createIndex('carts_product').on('carts').column('product_id').execute();
     },
   },

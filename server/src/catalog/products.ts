@@ -42,7 +42,11 @@ function emptyPage<T>(page: number): Paged<T> {
  * Empty for an unknown id.
  */
 async function categoryIds(db: Db, cateId: number): Promise<number[]> {
-  const rows = await db.selectFrom('categories').select('id').where((eb) => eb.or([eb('id', '=', cateId), eb('pid', '=', cateId)])).execute();
+  const rows = await db
+    .selectFrom('categories')
+    .select('id')
+    .where((eb) => eb.or([eb('id', '=', cateId), eb('pid', '=', cateId)]))
+    .execute();
   return rows.map((r) => r.id);
 }
 
@@ -134,7 +138,11 @@ export async function marketPage(db: Db, page: number): Promise<{ cate: MallTab[
  * The category list page: every category, and one page of the products of the asked one. An
  * absent or unknown id answers for the first category; `cateId` says which one was answered for.
  */
-export async function categoryListPage(db: Db, askedId: number | undefined, page: number): Promise<{ cateId: number; cate: MallTab[]; product: Paged<ProductCard> }> {
+export async function categoryListPage(
+  db: Db,
+  askedId: number | undefined,
+  page: number,
+): Promise<{ cateId: number; cate: MallTab[]; product: Paged<ProductCard> }> {
   const cate = await topCategories(db);
   let cateId = cate[0]?.id ?? 0;
   if (askedId !== undefined && askedId > 0) {
@@ -174,8 +182,14 @@ export async function randomProducts(db: Db, count = RANDOM_COUNT): Promise<Prod
   // Two sub-selects, so that each end is one step down the primary key.
   const range = await db
     .selectNoFrom((eb) => [
-      eb.selectFrom('products').select((p) => p.fn.min('id').as('v')).as('lo'),
-      eb.selectFrom('products').select((p) => p.fn.max('id').as('v')).as('hi'),
+      eb
+        .selectFrom('products')
+        .select((p) => p.fn.min('id').as('v'))
+        .as('lo'),
+      eb
+        .selectFrom('products')
+        .select((p) => p.fn.max('id').as('v'))
+        .as('hi'),
     ])
     .executeTakeFirst();
   const lo = Number(range?.lo ?? 0);
@@ -183,7 +197,9 @@ export async function randomProducts(db: Db, count = RANDOM_COUNT): Promise<Prod
   if (hi <= 0) return [];
   const candidates = new Set<number>();
   for (let i = 0; i < count * 4 && candidates.size < hi - lo + 1; i++) candidates.add(randomInt(lo, hi + 1));
-  const picked = await listed(db).where('products.id', 'in', [...candidates]).execute();
+  const picked = await listed(db)
+    .where('products.id', 'in', [...candidates])
+    .execute();
   shuffle(picked);
   const out = picked.slice(0, count);
   if (out.length < count) {
@@ -278,7 +294,25 @@ export function isBuyNowOnly(p: { type: number; is_hot: number }): boolean {
 export async function productPage(db: Db, id: number) {
   const product = await db
     .selectFrom('products')
-    .select(['id', 'shop_id', 'cate_id', 'name', 'description', 'img', 'imgs', 'price', 'market_price', 'stock', 'sales', 'click', 'type', 'is_hot', 'code', 'specs', 'detail'])
+    .select([
+      'id',
+      'shop_id',
+      'cate_id',
+      'name',
+      'description',
+      'img',
+      'imgs',
+      'price',
+      'market_price',
+      'stock',
+      'sales',
+      'click',
+      'type',
+      'is_hot',
+      'code',
+      'specs',
+      'detail',
+    ])
     .where('id', '=', id)
     .where('status', '=', 1)
     .executeTakeFirst();

@@ -37,8 +37,7 @@ export function catalogReads(db: DB, log?: FastifyBaseLogger) {
   return {
     section: (type: number, page: number) => catalog.get(`section:${type}:${page}`, async () => ({ product_shg_list: await sectionPage(db, type, page) })),
 
-    category: (cateId: number, page: number) =>
-      catalog.get(`category:${cateId}:${page}`, async () => ({ product_cate_list: await categoryPage(db, cateId, page) })),
+    category: (cateId: number, page: number) => catalog.get(`category:${cateId}:${page}`, async () => ({ product_cate_list: await categoryPage(db, cateId, page) })),
 
     market: (page: number) => catalog.get(`market:${page}`, () => marketPage(db, page)),
 

@@ -92,11 +92,18 @@ export class ProductViews {
         // A few statements however many products were viewed: the write lock is held briefly.
         for (let i = 0; i < counts.length; i += VIEWS_PER_STATEMENT) {
           const part = counts.slice(i, i + VIEWS_PER_STATEMENT);
-          const added = sql.join(part.map(([id, n]) => sql`when ${id} then ${n}`), sql` `);
+          const added = sql.join(
+            part.map(([id, n]) => sql`when ${id} then ${n}`),
+            sql` `,
+          );
           await trx
             .updateTable('products')
             .set({ click: sql`click + case id ${added} end` })
-            .where('id', 'in', part.map(([id]) => id))
+            .where(
+              'id',
+              'in',
+              part.map(([id]) => id),
+            )
             .execute();
         }
       });

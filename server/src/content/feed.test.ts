@@ -104,7 +104,7 @@ describe('home content blocks', () => {
     expect([b.news.total, b.video.total]).toEqual([articles, videos]);
   });
 
-  it('shows the followed authors\' videos to a follower only, and marks what the user did', async () => {
+  it("shows the followed authors' videos to a follower only, and marks what the user did", async () => {
     const signedOut = await homeContentBlocks(app.db, { topTabId: 0, videoCateId: 0, page: 1, userId: null });
     expect(signedOut.video.total).toBe(0);
 
@@ -123,13 +123,18 @@ describe('home content blocks', () => {
     expect(b.video.data[0]).toMatchObject({ is_guanzhu: 1, is_zan: 1, is_collect: 0 });
     const marked = b.news.data.filter((r) => r.is_collect || r.is_zan || r.is_guanzhu).map((r) => [r.title, r.is_collect, r.is_zan, r.is_guanzhu]);
     // Author B wrote the "two" articles: followed.
-    expect(marked).toEqual([['two-2', 0, 0, 1], ['two-1', 0, 0, 1], ['two-0', 0, 0, 1], ['one-11', 1, 0, 0]]);
+    expect(marked).toEqual([
+      ['two-2', 0, 0, 1],
+      ['two-1', 0, 0, 1],
+      ['two-0', 0, 0, 1],
+      ['one-11', 1, 0, 0],
+    ]);
 
     const other = await homeContentBlocks(app.db, { topTabId: f.cates.news, videoCateId: -1, page: 1, userId: f.authorA });
     expect([...other.news.data, ...other.video.data].every((r) => !r.is_collect && !r.is_zan && !r.is_guanzhu)).toBe(true);
   });
 
-  it('gives each record its author, cover and date text; the mall\'s own texts have no author', async () => {
+  it("gives each record its author, cover and date text; the mall's own texts have no author", async () => {
     const b = await homeContentBlocks(app.db, { topTabId: f.cates.first, videoCateId: -1, page: 1, userId: null });
     expect(b.news.data[0]).toMatchObject({
       title: 'first-0',
@@ -159,7 +164,7 @@ describe('home content blocks', () => {
       expect((await get(`id=&page=1`)).data.news.total).toBe(12);
     });
 
-    it('marks the signed-in user\'s favourites', async () => {
+    it("marks the signed-in user's favourites", async () => {
       const res = await get(`id=${f.cates.one}`, await cookieFor(app.db, f.reader));
       expect(res.data.news.data[0]).toMatchObject({ title: 'one-11', is_collect: 1 });
     });

@@ -112,10 +112,7 @@ async function followedVideoPage(db: DB | Tx, userId: number, page: number): Pro
  * Unknown tab or category ids give empty pages. The signed-in user's follows, favourites and
  * likes are marked on every record.
  */
-export async function homeContentBlocks(
-  db: DB,
-  q: { topTabId: number; videoCateId: number; page: number; userId: number | null },
-): Promise<HomeContentBlocks> {
+export async function homeContentBlocks(db: DB, q: { topTabId: number; videoCateId: number; page: number; userId: number | null }): Promise<HomeContentBlocks> {
   return personalHomeContent(db, await publicHomeContent(db, q), q);
 }
 

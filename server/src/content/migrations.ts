@@ -54,11 +54,36 @@ export const contentMigrations: Record<string, Migration> = {
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('is_hot', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('click', 'integer', (c) => c.notNull().defaultTo(0).check(sql`click >= 0`))
-        .addColumn('zan', 'integer', (c) => c.notNull().defaultTo(0).check(sql`zan >= 0`))
-        .addColumn('comment_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`comment_num >= 0`))
-        .addColumn('collect_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`collect_num >= 0`))
-        .addColumn('fmoney_num_total', 'integer', (c) => c.notNull().defaultTo(0).check(sql`fmoney_num_total >= 0`))
+        .addColumn('click', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`click >= 0`),
+        )
+        .addColumn('zan', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`zan >= 0`),
+        )
+        .addColumn('comment_num', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`comment_num >= 0`),
+        )
+        .addColumn('collect_num', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`collect_num >= 0`),
+        )
+        .addColumn('fmoney_num_total', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`fmoney_num_total >= 0`),
+        )
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('updated_at', 'integer', (c) => c.notNull())
         .addColumn('reviewed_at', 'integer')

@@ -91,7 +91,11 @@ export async function createNews(trx: Tx | DB, n: NewNews): Promise<number> {
 export async function reviewNews(trx: Tx | DB, id: number, decision: { pass: true } | { pass: false; remarks: string }): Promise<void> {
   const res = await trx
     .updateTable('news')
-    .set(decision.pass ? { status: NEWS_STATUS.published, remarks: '', reviewed_at: Date.now() } : { status: NEWS_STATUS.rejected, remarks: decision.remarks, reviewed_at: Date.now() })
+    .set(
+      decision.pass
+        ? { status: NEWS_STATUS.published, remarks: '', reviewed_at: Date.now() }
+        : { status: NEWS_STATUS.rejected, remarks: decision.remarks, reviewed_at: Date.now() },
+    )
     .where('id', '=', id)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('内容不存在');

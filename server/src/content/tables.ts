@@ -91,8 +91,6 @@ export interface TipsTable {
   paid_at: Generated<number | null>;
 }
 
-
-
 declare module '../db/database.js' {
   /** The tables of this area. */
   interface Database {

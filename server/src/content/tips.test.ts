@@ -31,7 +31,14 @@ describe('tipping a video', () => {
   });
   /** The ledger of a balance sums to the balance. */
   const ledgerSum = async (userId: number, kind: string) =>
-    (await app.db.selectFrom('money_log').select('amount').where('user_id', '=', userId).where('kind', '=', kind as 'gmoney').execute()).reduce((s, r) => s + r.amount, 0);
+    (
+      await app.db
+        .selectFrom('money_log')
+        .select('amount')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind as 'gmoney')
+        .execute()
+    ).reduce((s, r) => s + r.amount, 0);
 
   beforeAll(async () => {
     app = await testApp();
@@ -57,11 +64,18 @@ describe('tipping a video', () => {
       if (left < 5000) await credit(payer, 'gmoney', 5000 - left);
     });
 
-    it('moves the amount from the payer\'s wage to the author\'s diamonds, with a ledger row on each side', async () => {
+    it("moves the amount from the payer's wage to the author's diamonds, with a ledger row on each side", async () => {
       const before = await snapshot();
       expect(await tip({ id: video, money: '12.34', use_gmoney: 1 })).toEqual({ status: 1, msg: '打赏成功' });
       const after = await snapshot();
-      expect(after).toMatchObject({ payer: before.payer - 1234, author: before.author + 1234, total: before.total + 1234, tips: before.tips + 1, ledger: before.ledger + 2, payments: before.payments });
+      expect(after).toMatchObject({
+        payer: before.payer - 1234,
+        author: before.author + 1234,
+        total: before.total + 1234,
+        tips: before.tips + 1,
+        ledger: before.ledger + 2,
+        payments: before.payments,
+      });
       const row = await app.db.selectFrom('tips').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(row).toMatchObject({ user_id: payer, news_id: video, author_id: author, amount: 1234, way: 1, status: TIP_STATUS.paid });
       const ledger = await app.db.selectFrom('money_log').select(['user_id', 'kind', 'amount', 'type', 'ref']).orderBy('id', 'desc').limit(2).execute();
@@ -151,7 +165,8 @@ describe('tipping a video', () => {
     // Nothing is credited before the provider says so.
     expect(await snapshot()).toMatchObject({ author: before.author, total: before.total, payer: before.payer, ledger: before.ledger });
 
-    const confirm = () => app.app.inject({ method: 'POST', url: '/api/Sandbox/confirm', payload: { provider, order_info: res.data }, headers: { cookie } }).then((r) => r.json());
+    const confirm = () =>
+      app.app.inject({ method: 'POST', url: '/api/Sandbox/confirm', payload: { provider, order_info: res.data }, headers: { cookie } }).then((r) => r.json());
     expect(await confirm()).toMatchObject({ status: 1 });
     const after = await snapshot();
     expect(after).toMatchObject({ author: before.author + 880, total: before.total + 880, payer: before.payer, ledger: before.ledger + 1 });

@@ -27,7 +27,14 @@ function titleForMemo(title: string): string {
 
 /** Credits a paid tip: the author's diamonds and the video's tip total. */
 async function creditAuthor(trx: Tx, tip: { id: number; news_id: number; author_id: number; amount: number }, title: string): Promise<void> {
-  await move(trx, { userId: tip.author_id, kind: 'fmoney', amount: tip.amount, type: 'tip_income', memo: `视频获得打赏：${titleForMemo(title)}`, ref: `tip:${tip.id}` });
+  await move(trx, {
+    userId: tip.author_id,
+    kind: 'fmoney',
+    amount: tip.amount,
+    type: 'tip_income',
+    memo: `视频获得打赏：${titleForMemo(title)}`,
+    ref: `tip:${tip.id}`,
+  });
   await trx
     .updateTable('news')
     .set({ fmoney_num_total: sql`fmoney_num_total + ${tip.amount}` })
@@ -42,7 +49,12 @@ async function creditAuthor(trx: Tx, tip: { id: number; news_id: number; author_
  * with the order information for the phone's payment service; the tip settles when the
  * provider notifies us.
  */
-export async function tipVideo(db: DB, payments: Payments, payerId: number, input: { videoId: number; amount: number; way: TipWay }): Promise<Envelope<PreparedPayment['data']>> {
+export async function tipVideo(
+  db: DB,
+  payments: Payments,
+  payerId: number,
+  input: { videoId: number; amount: number; way: TipWay },
+): Promise<Envelope<PreparedPayment['data']>> {
   return withTx(db, async (trx) => {
     const video = await trx
       .selectFrom('news')
@@ -71,7 +83,14 @@ export async function tipVideo(db: DB, payments: Payments, payerId: number, inpu
       .returning(['id', 'news_id', 'author_id', 'amount'])
       .executeTakeFirstOrThrow();
     if (paid) {
-      await payFromBalance(trx, { userId: payerId, kind: 'gmoney', amount: input.amount, type: 'tip', memo: `打赏视频：${titleForMemo(video.title)}`, ref: `tip:${tip.id}` });
+      await payFromBalance(trx, {
+        userId: payerId,
+        kind: 'gmoney',
+        amount: input.amount,
+        type: 'tip',
+        memo: `打赏视频：${titleForMemo(video.title)}`,
+        ref: `tip:${tip.id}`,
+      });
       await creditAuthor(trx, tip, video.title);
       return ok<never>(undefined, '打赏成功');
     }

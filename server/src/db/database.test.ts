@@ -14,16 +14,20 @@ describe('migrations', () => {
     const script = `import { openDatabase, migrate } from ${JSON.stringify(path.join(here, 'database.ts'))};
       import { allMigrations } from ${JSON.stringify(path.join(here, '..', 'areas.ts'))};
       const { db } = openDatabase(process.argv[1]); await migrate(db, allMigrations()); await db.destroy();`;
-    const runs = Array.from({ length: 4 }, () =>
-      new Promise<number>((resolve) => {
-        const p = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script, file], { stdio: ['ignore', 'ignore', 'pipe'] });
-        let err = '';
-        p.stderr.on('data', (d) => (err += d));
-        p.on('exit', (code) => {
-          if (code !== 0) console.error(err);
-          resolve(code ?? 1);
-        });
-      }),
+    const runs = Array.from(
+      { length: 4 },
+      () =>
+        new Promise<number>((resolve) => {
+          const p = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script, file], {
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
+          let err = '';
+          p.stderr.on('data', (d) => (err += d));
+          p.on('exit', (code) => {
+            if (code !== 0) console.error(err);
+            resolve(code ?? 1);
+          });
+        }),
     );
     expect(await Promise.all(runs)).toEqual([0, 0, 0, 0]);
     const { db } = openDatabase(file);

@@ -93,7 +93,13 @@ export const followTarget: FavouriteTarget = {
 
 /** Whether the user has marked `targetId` with `kind`. */
 export async function isMarked(db: DB | Tx, userId: number, kind: FavouriteKind, targetId: number): Promise<boolean> {
-  const row = await db.selectFrom('collects').select('id').where('user_id', '=', userId).where('kind', '=', kind).where('target_id', '=', targetId).executeTakeFirst();
+  const row = await db
+    .selectFrom('collects')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('target_id', '=', targetId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

@@ -28,7 +28,9 @@ describe('the home screen and the mall on the demo shop', () => {
     const res = await get('Index/index?page=1&id=0&video_id=-1');
     expect(res.status).toBe(1);
     const d = res.data;
-    expect(Object.keys(d).sort()).toEqual(['ad', 'ad_guangao', 'cate', 'news', 'news_cate', 'product', 'product_zhou', 'shangxueyuan', 'video', 'video_cate'].sort());
+    expect(Object.keys(d).sort()).toEqual(
+      ['ad', 'ad_guangao', 'cate', 'news', 'news_cate', 'product', 'product_zhou', 'shangxueyuan', 'video', 'video_cate'].sort(),
+    );
 
     expect(d.ad).toHaveLength(data.banners.length);
     const linked = d.ad.filter((b: any) => b.link !== '');
@@ -45,7 +47,12 @@ describe('the home screen and the mall on the demo shop', () => {
     expect(d.ad_guangao).toHaveLength(2);
     for (const a of d.ad_guangao) expect(onDisk(a.img)).toBe(true);
     expect(d.product_zhou.length).toBeGreaterThan(3);
-    expect(d.product_zhou[0]).toEqual({ id: expect.any(Number), name: expect.any(String), img: expect.any(String), seller_price: expect.stringMatching(/^\d+\.\d{2}$/) });
+    expect(d.product_zhou[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      img: expect.any(String),
+      seller_price: expect.stringMatching(/^\d+\.\d{2}$/),
+    });
     expect(d.product.length).toBeGreaterThan(6);
     for (const p of [...d.product, ...d.product_zhou]) expect(onDisk(p.img)).toBe(true);
     expect(d.news).toMatchObject({ data: expect.any(Array), last_page: expect.any(Number) });

@@ -206,7 +206,9 @@ describe('the session cookie', () => {
     const first = cookieValue(sessionSetCookie((await t.app.inject({ method: 'POST', url: '/api/Probe/login', payload: { uid: alice } })).headers)!);
     const asFirst = { cookie: `${SESSION_COOKIE}=${first}` };
     // Signing in again from the same client replaces the session instead of keeping the old id.
-    const second = cookieValue(sessionSetCookie((await t.app.inject({ method: 'POST', url: '/api/Probe/login', payload: { uid: bob }, headers: asFirst })).headers)!);
+    const second = cookieValue(
+      sessionSetCookie((await t.app.inject({ method: 'POST', url: '/api/Probe/login', payload: { uid: bob }, headers: asFirst })).headers)!,
+    );
     expect(second).not.toBe(first);
     expect((await t.app.inject({ url: '/api/User/index', headers: asFirst })).json().status).toBe(401);
     const asSecond = { cookie: `${SESSION_COOKIE}=${second}` };
@@ -231,7 +233,10 @@ describe('the session cookie', () => {
 
     // Last seen two hours ago, 29 days into its 30: the stored expiry slides, so must the cookie.
     const hour = 3600 * 1000;
-    await t.db.updateTable('sessions').set({ last_seen_at: Date.now() - 2 * hour, expires_at: Date.now() + 24 * hour }).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ last_seen_at: Date.now() - 2 * hour, expires_at: Date.now() + 24 * hour })
+      .execute();
     const res = await t.app.inject({ url: '/api/User/index', headers: { cookie } });
     expect(res.json().status).toBe(1);
     const set = sessionSetCookie(res.headers)!;

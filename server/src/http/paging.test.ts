@@ -13,7 +13,10 @@ describe('paged lists', () => {
     uid = await makeUser(db);
     other = await makeUser(db);
     const rows = Array.from({ length: 23 }, (_, i) => ({ user_id: uid, title: `m${i + 1}`, created_at: i }));
-    await db.insertInto('messages').values([...rows, { user_id: other, title: 'not mine', created_at: 0 }]).execute();
+    await db
+      .insertInto('messages')
+      .values([...rows, { user_id: other, title: 'not mine', created_at: 0 }])
+      .execute();
   });
 
   const mine = () => db.selectFrom('messages').select(['id', 'title']).where('user_id', '=', uid).orderBy('id', 'desc');

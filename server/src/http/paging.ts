@@ -20,18 +20,17 @@ export function pageOf(fields: Fields): number {
  * Runs a list query one page at a time, in SQL. `query` must already carry its filters and
  * its order; counting uses the same filters without the order.
  */
-export async function paginate<DB, TB extends keyof DB, O>(
-  query: SelectQueryBuilder<DB, TB, O>,
-  page: number,
-  perPage = 10,
-): Promise<Paged<O>> {
+export async function paginate<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, page: number, perPage = 10): Promise<Paged<O>> {
   const countRow = await query
     .clearSelect()
     .clearOrderBy()
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();
   const total = Number((countRow as { n?: number } | undefined)?.n ?? 0);
-  const rows = await query.limit(perPage).offset((page - 1) * perPage).execute();
+  const rows = await query
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
   return {
     data: rows,
     total,

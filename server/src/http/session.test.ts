@@ -20,7 +20,11 @@ describe('sessions', () => {
 
   it('answers 401 over HTTP 200 without a live session', async () => {
     const expired = await createSession(t.db, uid);
-    await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('id', '=', expired.session.id).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', expired.session.id)
+      .execute();
     const anonymous = await createSession(t.db, null);
     const cases: Array<[string, string | undefined]> = [
       ['no cookie', undefined],
@@ -69,7 +73,11 @@ describe('sessions', () => {
     const live = await createSession(t.db, uid);
     const old = await createSession(t.db, uid);
     await issueFormToken(t.db, t.settings.secrets.sessionKey, live.session, 'a');
-    await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('id', '=', old.session.id).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', old.session.id)
+      .execute();
     await purgeExpiredSessions(t.db);
     expect(await loadSession(t.db, live.cookie)).not.toBeNull();
     expect(await t.db.selectFrom('sessions').select('id').where('id', '=', old.session.id).executeTakeFirst()).toBeUndefined();
@@ -120,7 +128,11 @@ describe('form tokens', () => {
     expect(await consumeFormToken(t.db, key, mine, 'order', token)).toBe(false);
 
     const expired = await issueFormToken(t.db, key, mine, 'order');
-    await t.db.updateTable('form_tokens').set({ expires_at: Date.now() - 1 }).where('session_id', '=', mine.id).execute();
+    await t.db
+      .updateTable('form_tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .where('session_id', '=', mine.id)
+      .execute();
     expect(await consumeFormToken(t.db, key, mine, 'order', expired)).toBe(false);
   });
 

@@ -47,7 +47,11 @@ export async function loadSession(db: DB, cookie: string | undefined): Promise<L
   // Sliding expiry, written at most once an hour per session.
   const renewed = t - row.last_seen_at > 3600 * 1000;
   if (renewed) {
-    await db.updateTable('sessions').set({ last_seen_at: t, expires_at: t + SESSION_DAYS * DAY }).where('id', '=', id).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: t, expires_at: t + SESSION_DAYS * DAY })
+      .where('id', '=', id)
+      .execute();
   }
   return { id: row.id, userId: row.user_id, renewed };
 }

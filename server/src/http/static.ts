@@ -62,7 +62,10 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     const registerIndex = path.join(settings.registerDist, 'index.html');
     app.get('/register', async (req, reply) => {
       if (req.url.split('?')[0] === '/register') return reply.redirect(`/register/${req.url.slice('/register'.length)}`);
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await readFile(registerIndex));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(await readFile(registerIndex));
     });
   } else {
     app.get('/register/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('注册页面尚未构建 (npm run build)'));

@@ -24,21 +24,37 @@ describe('ledger', () => {
     expect(rejected.reason.message).toBe('资产余额不足');
     const b = await balancesOf(db, userId);
     expect(b.bmoney).toMatchObject({ amount: 0, total_in: 1000, total_out: 1000 });
-    const sum = await db.selectFrom('money_log').select(sql<number>`sum(amount)`.as('s')).where('user_id', '=', userId).where('kind', '=', 'bmoney').executeTakeFirstOrThrow();
+    const sum = await db
+      .selectFrom('money_log')
+      .select(sql<number>`sum(amount)`.as('s'))
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'bmoney')
+      .executeTakeFirstOrThrow();
     expect(sum.s).toBe(0);
   });
 
   it('matches the ledger sum for any sequence of moves', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.integer({ min: -5000, max: 5000 }).filter((n) => n !== 0), { maxLength: 20 }), async (amounts) => {
-        for (const amount of amounts) {
-          await withTx(db, (trx) => move(trx, { userId, kind: 'gmoney', amount, type: 'test', memo: '' })).catch(() => undefined);
-        }
-        const b = await balancesOf(db, userId);
-        const sum = await db.selectFrom('money_log').select(sql<number>`coalesce(sum(amount), 0)`.as('s')).where('user_id', '=', userId).where('kind', '=', 'gmoney').executeTakeFirstOrThrow();
-        expect(b.gmoney.amount).toBe(sum.s);
-        expect(b.gmoney.amount).toBeGreaterThanOrEqual(0);
-      }),
+      fc.asyncProperty(
+        fc.array(
+          fc.integer({ min: -5000, max: 5000 }).filter((n) => n !== 0),
+          { maxLength: 20 },
+        ),
+        async (amounts) => {
+          for (const amount of amounts) {
+            await withTx(db, (trx) => move(trx, { userId, kind: 'gmoney', amount, type: 'test', memo: '' })).catch(() => undefined);
+          }
+          const b = await balancesOf(db, userId);
+          const sum = await db
+            .selectFrom('money_log')
+            .select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
+            .where('user_id', '=', userId)
+            .where('kind', '=', 'gmoney')
+            .executeTakeFirstOrThrow();
+          expect(b.gmoney.amount).toBe(sum.s);
+          expect(b.gmoney.amount).toBeGreaterThanOrEqual(0);
+        },
+      ),
       { numRuns: 25 },
     );
   });

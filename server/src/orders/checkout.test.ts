@@ -22,10 +22,13 @@ beforeAll(async () => {
   shopA = await addShop(db, '禾康');
   shopB = await addShop(db, '青禾');
   // Delivery costs 8.00 below 50.00 of goods per seller.
-  await db.insertInto('settings').values([
-    { key: CART_SETTINGS.freeFrom, value: '5000' },
-    { key: CART_SETTINGS.fee, value: '800' },
-  ]).execute();
+  await db
+    .insertInto('settings')
+    .values([
+      { key: CART_SETTINGS.freeFrom, value: '5000' },
+      { key: CART_SETTINGS.fee, value: '800' },
+    ])
+    .execute();
 });
 afterAll(() => t.app.close());
 
@@ -47,7 +50,11 @@ describe('checkout from the cart', () => {
     const calcium = await addProduct(db, { name: '钙片', cateId: cate, shopId: shopB, price: 6000, stock: 10 });
     const own = await addProduct(db, { name: '蛋白粉', cateId: cate, shopId: null, price: 1500, stock: 10 });
     const ids: number[] = [];
-    for (const [p, num] of [[fishOil, 2], [calcium, 1], [own, 1]] as const) {
+    for (const [p, num] of [
+      [fishOil, 2],
+      [calcium, 1],
+      [own, 1],
+    ] as const) {
       await call('POST', 'cart/addtocart', u.cookie, { pro_id: p.id, pro_ext_id: p.skuIds[0], num, is_buy: 0 });
     }
     const extra = await addProduct(db, { name: '不结算', cateId: cate, shopId: shopA, stock: 10 });
@@ -59,7 +66,13 @@ describe('checkout from the cart', () => {
     const page = await call('GET', 'order/orderSubmitChai', u.cookie);
     expect(page.status).toBe(1);
     expect(page.data.__token__).toMatch(/^[0-9a-f]{32}$/);
-    const groups = page.data.cart_info.map((g: any) => ({ id: g.id, name: g.name, postage: g.postage, money: g.money, cart: g.cart.map((e: any) => [e.name, e.price, e.num]) }));
+    const groups = page.data.cart_info.map((g: any) => ({
+      id: g.id,
+      name: g.name,
+      postage: g.postage,
+      money: g.money,
+      cart: g.cart.map((e: any) => [e.name, e.price, e.num]),
+    }));
     expect(groups).toEqual([
       { id: 0, name: 'Lumeva自营', postage: '8.00', money: '23.00', cart: [['蛋白粉', '15.00', 1]] },
       { id: shopB, name: '青禾', postage: '0.00', money: '60.00', cart: [['钙片', '60.00', 1]] },
@@ -94,7 +107,13 @@ describe('checkout from the cart', () => {
     expect(orders[0]).toMatchObject({ post_name: '林小满', post_address: '广东省深圳市南山区科技园路1号' });
     // 131.00 left the assets in one ledger row per order; the ledger still sums to the balance.
     expect(await balanceAndLedger(db, u.id, 'bmoney')).toEqual({ balance: 20000 - 13100, ledger: 20000 - 13100 });
-    const rows = await db.selectFrom('money_log').select(['amount', 'type', 'ref']).where('user_id', '=', u.id).where('type', '=', 'order_pay').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('money_log')
+      .select(['amount', 'type', 'ref'])
+      .where('user_id', '=', u.id)
+      .where('type', '=', 'order_pay')
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual(orders.map((o) => ({ amount: -o.total, type: 'order_pay', ref: `order:${o.id}` })));
     expect(await stockOf(db, fishOil.skuIds[0])).toEqual({ sku: 8, product: 18, sales: 2 });
     // The ordered entries left the cart; the one not submitted stayed.
@@ -219,7 +238,12 @@ describe('under concurrency', () => {
     const refused = answers.filter((a) => a.status === 0 && a.msg === '「限量礼盒（礼盒）」已售罄').length;
     console.log(`checkout: 200 concurrent submissions on stock 10 in ${ms.toFixed(0)} ms: ${placed} placed, ${refused} refused`);
     expect([placed, refused]).toEqual([10, 190]);
-    const count = await db.selectFrom('orders').innerJoin('order_lines', 'order_lines.order_id', 'orders.id').select((eb) => eb.fn.countAll<number>().as('n')).where('order_lines.product_id', '=', p.id).executeTakeFirstOrThrow();
+    const count = await db
+      .selectFrom('orders')
+      .innerJoin('order_lines', 'order_lines.order_id', 'orders.id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_lines.product_id', '=', p.id)
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(10);
     expect(await stockOf(db, p.skuIds[0])).toEqual({ sku: 0, product: 0, sales: 10 });
   });

@@ -62,7 +62,10 @@ export function postageFor(goods: number, rule: DeliveryRule, shippingType: numb
  */
 export async function pendingCheckout(db: Db, userId: number): Promise<Pending> {
   const [rows, rule, logo] = await Promise.all([
-    cartLines(db, userId).where('carts.selected', '=', 1).limit(MAX_CART_ENTRIES + 1).execute(),
+    cartLines(db, userId)
+      .where('carts.selected', '=', 1)
+      .limit(MAX_CART_ENTRIES + 1)
+      .execute(),
     deliveryRule(db),
     mallLogo(db),
   ]);

@@ -22,7 +22,14 @@ const STATUS_OF = Object.fromEntries(Object.entries(STATUS_NAMES).map(([name, va
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
-  return rows.map((row) => row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]))).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((row) =>
+      row
+        .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i])))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 export const orderList: Command = {
@@ -35,7 +42,21 @@ export const orderList: Command = {
     let query = db
       .selectFrom('orders')
       .leftJoin('shops', 'shops.id', 'orders.shop_id')
-      .select(['orders.id', 'orders.order_no', 'orders.user_id', 'orders.shop_id', 'shops.name as shop_name', 'orders.status', 'orders.total', 'orders.pay_way', 'orders.created_at', 'orders.post_name', 'orders.post_tel', 'orders.post_address', 'orders.express_no'])
+      .select([
+        'orders.id',
+        'orders.order_no',
+        'orders.user_id',
+        'orders.shop_id',
+        'shops.name as shop_name',
+        'orders.status',
+        'orders.total',
+        'orders.pay_way',
+        'orders.created_at',
+        'orders.post_name',
+        'orders.post_tel',
+        'orders.post_address',
+        'orders.express_no',
+      ])
       .orderBy('orders.id', 'desc')
       .limit(LIMIT);
     if (flags.status !== undefined) {
@@ -95,7 +116,8 @@ export const orderShip: Command = {
         const order = await trx.selectFrom('orders').select(['id', 'shop_id', 'status']).where('id', '=', orderId).executeTakeFirst();
         if (!order) throw new CliError(`${SHIP}: no order ${orderId}`);
         if (order.shop_id !== null) throw new CliError(`${SHIP}: order ${orderId} is sold by shop ${order.shop_id}; its seller ships it`);
-        if (order.status !== ORDER_STATUS.paid) throw new CliError(`${SHIP}: order ${orderId} is ${STATUS_OF[order.status] ?? order.status}, not paid and waiting for shipment`);
+        if (order.status !== ORDER_STATUS.paid)
+          throw new CliError(`${SHIP}: order ${orderId} is ${STATUS_OF[order.status] ?? order.status}, not paid and waiting for shipment`);
         await shipOrder(trx, { orderId, shopId: null, courierId, waybill, now, confirmDays: settings.orderConfirmDays });
       });
     } catch (err) {

@@ -32,7 +32,11 @@ const quiet = { info() {}, warn() {} };
 async function placed(stock = 5) {
   const u = await shopper(db);
   const p = await addProduct(db, { name: '鱼油', cateId: cate, price: 1000, stock });
-  const answer = await call('POST', 'Order/orderSubmitChai', u.cookie, { __token__: await buyNow(call, u.cookie, p, 2), address_id: u.addressId, ...way('use_ali') });
+  const answer = await call('POST', 'Order/orderSubmitChai', u.cookie, {
+    __token__: await buyNow(call, u.cookie, p, 2),
+    address_id: u.addressId,
+    ...way('use_ali'),
+  });
   const order = await db.selectFrom('orders').select(['id', 'created_at']).where('user_id', '=', u.id).executeTakeFirstOrThrow();
   return { u, p, answer, order };
 }
@@ -58,7 +62,11 @@ describe('unpaid orders time out', () => {
 
   it('paying is refused once the time is up, before the job has run', async () => {
     const { u, order } = await placed();
-    await db.updateTable('orders').set({ deadline: Date.now() - 1 }).where('id', '=', order.id).execute();
+    await db
+      .updateTable('orders')
+      .set({ deadline: Date.now() - 1 })
+      .where('id', '=', order.id)
+      .execute();
     expect(await call('POST', 'Order/pay', u.cookie, { id: order.id, use_ali: 1 })).toEqual({ status: 0, msg: '订单已超时，请重新下单' });
   });
 

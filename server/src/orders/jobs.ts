@@ -8,14 +8,7 @@ const BATCH = 200;
 export type Clock = () => number;
 
 async function overdue(db: DB, status: number, now: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', '=', status)
-    .where('deadline', '<', now)
-    .orderBy('deadline')
-    .limit(BATCH)
-    .execute();
+  const rows = await db.selectFrom('orders').select('id').where('status', '=', status).where('deadline', '<', now).orderBy('deadline').limit(BATCH).execute();
   return rows.map((r) => r.id);
 }
 

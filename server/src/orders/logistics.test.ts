@@ -75,9 +75,13 @@ describe('operator commands and the logistics page', () => {
     await db.updateTable('shops').set({ user_id: seller.id }).where('id', '=', shop).execute();
     const theirs = await paidOrder(u, shop);
 
-    expect(await orderList.run(db, t.settings, ['--status', 'paid', '--user', String(u.id)])).toMatch(new RegExp(`^${theirs}\\s.*${shop} 禾康\\s+paid\\s+10\\.00\\s+alipay[\\s\\S]*\\n${own}\\s.*mall\\s+paid`, 'm'));
+    expect(await orderList.run(db, t.settings, ['--status', 'paid', '--user', String(u.id)])).toMatch(
+      new RegExp(`^${theirs}\\s.*${shop} 禾康\\s+paid\\s+10\\.00\\s+alipay[\\s\\S]*\\n${own}\\s.*mall\\s+paid`, 'm'),
+    );
     expect(await refusal(orderList.run(db, t.settings, ['--status', 'lost']))).toMatch(/--status must be one of/);
-    expect(await refusal(orderShip.run(db, t.settings, ['--order', String(own), '--express', '99', '--no', 'SF123456']))).toMatch(/no courier 99; couriers:\n {2}1 {2}顺丰速运/);
+    expect(await refusal(orderShip.run(db, t.settings, ['--order', String(own), '--express', '99', '--no', 'SF123456']))).toMatch(
+      /no courier 99; couriers:\n {2}1 {2}顺丰速运/,
+    );
     expect(await refusal(orderShip.run(db, t.settings, ['--order', String(theirs), '--express', '1', '--no', 'SF123456']))).toMatch(/sold by shop/);
     expect(await refusal(orderShip.run(db, t.settings, ['--order', String(own), '--express', '1', '--no', 'SF 12']))).toMatch(/请填写正确的快递单号/);
     expect(await orderShip.run(db, t.settings, ['--order', String(own), '--express', '1', '--no', 'SF1234567890'])).toMatch(/shipped with 顺丰速运 SF1234567890/);

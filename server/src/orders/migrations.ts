@@ -68,7 +68,6 @@ export const ordersMigrations: Record<string, Migration> = {
       await db.schema.createIndex('order_lines_order').on('order_lines').columns(['order_id', 'id']).execute();
       await db.schema.createIndex('order_lines_product').on('order_lines').columns(['product_id', 'id']).execute();
 
-
       await db.schema
         .createTable('couriers')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

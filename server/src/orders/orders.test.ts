@@ -28,10 +28,23 @@ const sandbox = () => asSandboxProvider(payments().providerNamed(SANDBOX))!;
 
 /** Buys one product at once with a provider way; the order stays unpaid. */
 async function unpaidOrder(u: Shopper, opts: { price?: number; num?: number; stock?: number; shopId?: number | null; provider?: 'use_ali' | 'use_wx' } = {}) {
-  const p = await addProduct(db, { name: '鱼油', cateId: cate, shopId: opts.shopId === undefined ? shop : opts.shopId, price: opts.price ?? 1200, stock: opts.stock ?? 10 });
-  const answer = await call('POST', 'Order/orderSubmitChai', u.cookie, { __token__: await buyNow(call, u.cookie, p, opts.num ?? 1), address_id: u.addressId, ...way(opts.provider ?? 'use_ali') });
+  const p = await addProduct(db, {
+    name: '鱼油',
+    cateId: cate,
+    shopId: opts.shopId === undefined ? shop : opts.shopId,
+    price: opts.price ?? 1200,
+    stock: opts.stock ?? 10,
+  });
+  const answer = await call('POST', 'Order/orderSubmitChai', u.cookie, {
+    __token__: await buyNow(call, u.cookie, p, opts.num ?? 1),
+    address_id: u.addressId,
+    ...way(opts.provider ?? 'use_ali'),
+  });
   expect(answer.status).toBe(2);
-  const [id] = answer.data === undefined ? [] : (await db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').limit(1).execute()).map((o) => o.id);
+  const [id] =
+    answer.data === undefined
+      ? []
+      : (await db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').limit(1).execute()).map((o) => o.id);
   return { id, product: p, answer };
 }
 
@@ -63,12 +76,26 @@ describe('the order list and detail', () => {
     expect(all.data).toMatchObject({ last_page: 1, total: 2 });
     const shipped = await call('GET', 'Order/index', u.cookie, { type: 2 });
     expect(shipped.data.data).toHaveLength(1);
-    expect(shipped.data.data[0]).toMatchObject({ no: expect.stringMatching(/^\d{22}$/), money: '25.00', post_name: '林小满', post_address: '广东省深圳市南山区科技园路1号' });
-    expect(shipped.data.data[0].order_info).toEqual([{ id: expect.any(Number), product_id: a.product.id, img: 'p/鱼油.png', name: '鱼油', name_ext: '小', price: '12.50', num: 2, is_comment: 0 }]);
+    expect(shipped.data.data[0]).toMatchObject({
+      no: expect.stringMatching(/^\d{22}$/),
+      money: '25.00',
+      post_name: '林小满',
+      post_address: '广东省深圳市南山区科技园路1号',
+    });
+    expect(shipped.data.data[0].order_info).toEqual([
+      { id: expect.any(Number), product_id: a.product.id, img: 'p/鱼油.png', name: '鱼油', name_ext: '小', price: '12.50', num: 2, is_comment: 0 },
+    ]);
     expect((await call('GET', 'Order/index', u.cookie, { type: 1 })).data.data).toEqual([]);
 
     const detail = await call('GET', 'order/orderdetail', u.cookie, { id: a.id });
-    expect(detail.data).toMatchObject({ no: shipped.data.data[0].no, amount: '25.00', postage: '0.00', express_id: 1, express_no: 'SF1234567890', express_name: '顺丰速运' });
+    expect(detail.data).toMatchObject({
+      no: shipped.data.data[0].no,
+      amount: '25.00',
+      postage: '0.00',
+      express_id: 1,
+      express_no: 'SF1234567890',
+      express_name: '顺丰速运',
+    });
     expect(detail.data.add_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(detail.data.orderinfo[0]).toMatchObject({ name: '鱼油', sku_name: '小', price: '12.50', num: 2 });
   });
@@ -125,7 +152,8 @@ describe('fields of the order pages', () => {
       ['POST', 'Order/orderSubmitChai', { use_ali: 1, address_id: 'a' }, '收货地址格式不正确'],
       ['POST', 'Order/orderSubmitChai', { use_ali: 1, uid: 0 }, '下单用户不能小于1'],
     ];
-    for (const [method, path, fields, msg] of cases) expect(await call(method, path, u.cookie, fields), `${path} ${JSON.stringify(fields)}`).toEqual({ status: 0, msg });
+    for (const [method, path, fields, msg] of cases)
+      expect(await call(method, path, u.cookie, fields), `${path} ${JSON.stringify(fields)}`).toEqual({ status: 0, msg });
   });
 });
 
@@ -168,10 +196,15 @@ describe('paying an unpaid order', () => {
     expect(answer.status).toBe(2);
     expect(typeof answer.data).toBe('object');
     // The order pages hand the cashier the JSON text of WeChat Pay's information.
-    const confirms = await Promise.all(Array.from({ length: 10 }, () => call('POST', 'Sandbox/confirm', u.cookie, { provider: 'wxpay', order_info: JSON.stringify(answer.data) })));
+    const confirms = await Promise.all(
+      Array.from({ length: 10 }, () => call('POST', 'Sandbox/confirm', u.cookie, { provider: 'wxpay', order_info: JSON.stringify(answer.data) })),
+    );
     expect(confirms.filter((c) => c.status === 1)).toHaveLength(1);
     const orders = await db.selectFrom('orders').select(['status', 'pay_way', 'trade_no']).where('user_id', '=', u.id).execute();
-    expect(orders.map((o) => [o.status, o.pay_way])).toEqual([[1, 'wxpay'], [1, 'wxpay']]);
+    expect(orders.map((o) => [o.status, o.pay_way])).toEqual([
+      [1, 'wxpay'],
+      [1, 'wxpay'],
+    ]);
     const payments = await db.selectFrom('payments').select(['status', 'amount', 'trade_no']).where('user_id', '=', u.id).execute();
     expect(payments).toEqual([{ status: 'paid', amount: 3000, trade_no: orders[0].trade_no }]);
   });
@@ -207,7 +240,10 @@ describe('cancelling', () => {
     expect(answers.filter((x) => x.msg === '订单已支付或已取消，无法取消')).toHaveLength(9);
     expect(await stockOf(db, a.product.skuIds[0])).toEqual({ sku: 5, product: 10, sales: 0 });
     // The money of a payment that arrives afterwards is owed back, nothing is applied.
-    expect(await call('POST', 'Sandbox/confirm', u.cookie, { provider: 'alipay', order_info: a.answer.data })).toEqual({ status: 0, msg: '订单已取消，款项将原路退回' });
+    expect(await call('POST', 'Sandbox/confirm', u.cookie, { provider: 'alipay', order_info: a.answer.data })).toEqual({
+      status: 0,
+      msg: '订单已取消，款项将原路退回',
+    });
     expect(await statusOf(a.id)).toBe(-1);
 
     const paid = await unpaidOrder(u);
@@ -247,10 +283,7 @@ describe('confirming receipt', () => {
     expect(await call('POST', 'Order/getOrder', u.cookie, { id: a.id })).toEqual({ status: 0, msg: '订单未发货或已收货' });
     await payments().notify(SANDBOX, notificationOf(a.answer));
     await ship(a.id);
-    const answers = await Promise.all([
-      call('POST', 'Order/getOrder', u.cookie, { id: a.id }),
-      call('POST', 'order/getorder', u.cookie, { id: a.id }),
-    ]);
+    const answers = await Promise.all([call('POST', 'Order/getOrder', u.cookie, { id: a.id }), call('POST', 'order/getorder', u.cookie, { id: a.id })]);
     expect(answers.map((x) => x.status).sort()).toEqual([0, 1]);
     expect(await statusOf(a.id)).toBe(3);
   });

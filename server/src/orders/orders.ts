@@ -28,7 +28,10 @@ export function timeText(ms: number | null): string {
 
 /** The goods lines of some orders, by order, in the order they were bought. */
 async function linesOf(db: Db, orderIds: number[]) {
-  const byOrder = new Map<number, Array<{ id: number; img: string; name: string; sku_name: string; price: number; num: number; is_comment: number; product_id: number }>>();
+  const byOrder = new Map<
+    number,
+    Array<{ id: number; img: string; name: string; sku_name: string; price: number; num: number; is_comment: number; product_id: number }>
+  >();
   if (orderIds.length === 0) return byOrder;
   const rows = await db
     .selectFrom('order_lines')
@@ -114,7 +117,10 @@ export async function listOrders(db: Db, userId: number, status: number | null, 
   let q = orderColumns(db).where('orders.user_id', '=', userId);
   q = status === null ? q.where('orders.status', '>=', ORDER_STATUS.unpaid) : q.where('orders.status', '=', status);
   const paged = await paginate(q.orderBy('orders.id', 'desc'), page, PER_PAGE);
-  const lines = await linesOf(db, paged.data.map((o) => o.id));
+  const lines = await linesOf(
+    db,
+    paged.data.map((o) => o.id),
+  );
   return { ...paged, data: paged.data.map((o) => orderSummary(o, lines)) };
 }
 
@@ -217,7 +223,14 @@ export async function confirmReceipt(trx: Tx, userId: number, orderId: number, n
  * (answer 1), or through a provider (answer 2 with the order information; the order is paid
  * when the provider notifies us).
  */
-export async function payOrder(trx: Tx, payments: Payments, userId: number, orderId: number, way: OrderPayWay, now: number): Promise<Envelope<PreparedPayment['data']>> {
+export async function payOrder(
+  trx: Tx,
+  payments: Payments,
+  userId: number,
+  orderId: number,
+  way: OrderPayWay,
+  now: number,
+): Promise<Envelope<PreparedPayment['data']>> {
   const order = await trx
     .selectFrom('orders')
     .select(['id', 'order_no', 'status', 'total', 'show_kind', 'deadline'])
@@ -231,7 +244,14 @@ export async function payOrder(trx: Tx, payments: Payments, userId: number, orde
   checkWayAllowed(way, order.show_kind);
   if (isProviderWay(way)) {
     const line = await trx.selectFrom('order_lines').select('name').where('order_id', '=', order.id).orderBy('id').executeTakeFirst();
-    const prepared = await payments.prepare(trx, { userId, kind: ORDER_PAYABLE, ref: `o:${order.id}`, amount: order.total, subject: line?.name ?? '商品', provider: way });
+    const prepared = await payments.prepare(trx, {
+      userId,
+      kind: ORDER_PAYABLE,
+      ref: `o:${order.id}`,
+      amount: order.total,
+      subject: line?.name ?? '商品',
+      provider: way,
+    });
     return payAnswer(prepared);
   }
   await payFromBalanceFor(trx, userId, way, order, now);
@@ -277,7 +297,13 @@ export async function shipOrder(
  * The tracking events of a shipment, newest first. Only for the buyer of an order shipped with
  * that courier and waybill, or the seller who shipped it.
  */
-export async function shipmentTrack(db: DB, provider: TrackingProvider, userId: number, input: { expressId: number; expressNo: string }, now: number): Promise<TrackEvent[]> {
+export async function shipmentTrack(
+  db: DB,
+  provider: TrackingProvider,
+  userId: number,
+  input: { expressId: number; expressNo: string },
+  now: number,
+): Promise<TrackEvent[]> {
   const order = await db
     .selectFrom('orders')
     .leftJoin('shops', 'shops.id', 'orders.shop_id')

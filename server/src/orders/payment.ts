@@ -27,7 +27,13 @@ export async function markPaid(trx: Tx, ids: number[], paid: { way: string; trad
 }
 
 /** Pays one unpaid order from a balance: the ledger row names the order. */
-export async function payFromBalanceFor(trx: Tx, userId: number, kind: BalanceKind, order: { id: number; order_no: string; total: number }, now: number): Promise<void> {
+export async function payFromBalanceFor(
+  trx: Tx,
+  userId: number,
+  kind: BalanceKind,
+  order: { id: number; order_no: string; total: number },
+  now: number,
+): Promise<void> {
   await payFromBalance(trx, { userId, kind, amount: order.total, type: ORDER_PAY_TYPE, memo: `订单支付：${order.order_no}`, ref: `order:${order.id}` });
   await markPaid(trx, [order.id], { way: kind, tradeNo: '', now });
 }

@@ -36,7 +36,6 @@ export interface CouriersTable {
   sort: Generated<number>;
 }
 
-
 export interface OrdersTable {
   id: Generated<number>;
   order_no: string;

@@ -15,7 +15,12 @@ export const paymentsMigrations: Record<string, Migration> = {
         .addColumn('provider', 'text', (c) => c.notNull())
         .addColumn('gateway', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status in ('pending', 'paid', 'refund_due')`))
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('pending')
+            .check(sql`status in ('pending', 'paid', 'refund_due')`),
+        )
         .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('paid_at', 'integer')

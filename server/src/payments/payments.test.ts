@@ -24,7 +24,14 @@ const topUp: Payable = {
   kind: KIND,
   async settle(trx, payment) {
     if (payment.ref === 'broken') throw new Error('settle bug');
-    await move(trx, { userId: payment.user_id, kind: 'bmoney', amount: payment.amount, type: 'test_topup', memo: payment.subject, ref: `payment:${payment.trade_no}` });
+    await move(trx, {
+      userId: payment.user_id,
+      kind: 'bmoney',
+      amount: payment.amount,
+      type: 'test_topup',
+      memo: payment.subject,
+      ref: `payment:${payment.trade_no}`,
+    });
     if (payment.ref === 'cancelled') throw new Refusal('订单已取消');
   },
 };
@@ -36,7 +43,9 @@ beforeAll(async () => {
 const sandbox = () => asSandboxProvider(payments().providerNamed(SANDBOX))!;
 
 function prepare(userId: number, amount: number, opts: { ref?: string; provider?: PayProvider } = {}): Promise<PreparedPayment> {
-  return withTx(db, (trx) => payments().prepare(trx, { userId, kind: KIND, ref: opts.ref ?? '1', amount, subject: '充值测试', provider: opts.provider ?? 'alipay' }));
+  return withTx(db, (trx) =>
+    payments().prepare(trx, { userId, kind: KIND, ref: opts.ref ?? '1', amount, subject: '充值测试', provider: opts.provider ?? 'alipay' }),
+  );
 }
 
 function notificationOf(prepared: PreparedPayment): Record<string, string> {
@@ -67,13 +76,16 @@ describe('notifications', () => {
     const userId = await makeUser(db);
     const prepared = await prepare(userId, 1230);
     const body = notificationOf(prepared);
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => (i % 2 ? payments().notify(SANDBOX, body) : notify(body).then((r) => r.json()))),
-    );
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? payments().notify(SANDBOX, body) : notify(body).then((r) => r.json()))));
     for (const a of answers) expect('ok' in a ? a.ok : a.status === 1).toBe(true);
     expect(await assets(userId)).toEqual({ amount: 1230, ledger: 1230 });
     expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'paid', amount: 1230 });
-    const log = await db.selectFrom('payment_notifications').select(['result', sql<number>`count(*)`.as('n')]).where('trade_no', '=', prepared.tradeNo).groupBy('result').execute();
+    const log = await db
+      .selectFrom('payment_notifications')
+      .select(['result', sql<number>`count(*)`.as('n')])
+      .where('trade_no', '=', prepared.tradeNo)
+      .groupBy('result')
+      .execute();
     expect(Object.fromEntries(log.map((r) => [r.result, r.n]))).toEqual({ paid: 1, repeat: 49 });
   });
 
@@ -130,7 +142,15 @@ describe('notifications', () => {
 
     // Bodies without the signed fields still reach the payment service, which logs them.
     const badSignatures = async () =>
-      Number((await db.selectFrom('payment_notifications').select(sql<number>`count(*)`.as('n')).where('result', '=', 'bad_signature').executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await db
+            .selectFrom('payment_notifications')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('result', '=', 'bad_signature')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await badSignatures();
     for (const body of [{}, { trade_no: prepared.tradeNo }, { trade_no: prepared.tradeNo, sign: null }]) {
       expect((await notify(body)).json(), JSON.stringify(body)).toEqual({ status: 0, msg: '签名错误' });
@@ -139,7 +159,12 @@ describe('notifications', () => {
   });
 
   it('will not start with one payable kind claimed by two areas', async () => {
-    await expect(testApp({}, [{ name: 'a copy', payables: [{ ...topUp }] }, { name: 'another', payables: [topUp] }])).rejects.toThrow(/payable kind listed twice: test_topup/);
+    await expect(
+      testApp({}, [
+        { name: 'a copy', payables: [{ ...topUp }] },
+        { name: 'another', payables: [topUp] },
+      ]),
+    ).rejects.toThrow(/payable kind listed twice: test_topup/);
   });
 
   it('refuses notifications for a provider that is not configured', async () => {
@@ -174,7 +199,12 @@ describe('the sandbox cashier', () => {
 
   it.each<[string, (orderInfo: string, own: string, other: string) => { cookie?: string; body: Record<string, unknown> }, number, string]>([
     ['another user', (o, _own, other) => ({ cookie: other, body: { provider: 'alipay', order_info: o } }), 0, '支付单不存在'],
-    ['a lowered amount', (o, own) => ({ cookie: own, body: { provider: 'alipay', order_info: JSON.stringify({ ...JSON.parse(o), amount: '0.01' }) } }), 0, '支付信息无效'],
+    [
+      'a lowered amount',
+      (o, own) => ({ cookie: own, body: { provider: 'alipay', order_info: JSON.stringify({ ...JSON.parse(o), amount: '0.01' }) } }),
+      0,
+      '支付信息无效',
+    ],
     ['another way', (o, own) => ({ cookie: own, body: { provider: 'wxpay', order_info: o } }), 0, '支付方式不一致'],
     ['no order information', (_o, own) => ({ cookie: own, body: { provider: 'alipay' } }), 0, '支付信息无效'],
     ['nobody signed in', (o) => ({ body: { provider: 'alipay', order_info: o } }), 401, '请先登录'],

@@ -79,15 +79,7 @@ export function payAnswer(prepared: PreparedPayment, msg = '请完成支付'): E
 }
 
 export type NotificationResult =
-  | 'paid'
-  | 'repeat'
-  | 'refund_due'
-  | 'unknown_provider'
-  | 'bad_signature'
-  | 'unknown_trade'
-  | 'provider_mismatch'
-  | 'amount_mismatch'
-  | 'error';
+  'paid' | 'repeat' | 'refund_due' | 'unknown_provider' | 'bad_signature' | 'unknown_trade' | 'provider_mismatch' | 'amount_mismatch' | 'error';
 
 export interface NotificationOutcome {
   /** whether the notification was taken (paid now, paid before, or recorded for refund) */
@@ -115,7 +107,10 @@ async function handleNotification(
   const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
   let tradeNo = typeof body.trade_no === 'string' ? body.trade_no.slice(0, 64) : '';
   const finish = async (result: NotificationResult, reason = REASONS[result]): Promise<NotificationOutcome> => {
-    await db.insertInto('payment_notifications').values({ gateway: providerName.slice(0, 32), trade_no: tradeNo, body_hash: bodyHash, result, created_at: Date.now() }).execute();
+    await db
+      .insertInto('payment_notifications')
+      .values({ gateway: providerName.slice(0, 32), trade_no: tradeNo, body_hash: bodyHash, result, created_at: Date.now() })
+      .execute();
     const ok = result === 'paid' || result === 'repeat' || result === 'refund_due';
     if (result === 'paid') log?.info({ tradeNo, gateway: providerName }, 'payment settled');
     else if (result !== 'repeat') log?.warn({ tradeNo, gateway: providerName, result, bodyHash }, 'payment notification not applied');

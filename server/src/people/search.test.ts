@@ -39,7 +39,9 @@ describe('Transfer/gettransferUser', () => {
   it('shows only what a payee card needs: no phone, no balances', async () => {
     const res = await search('13812340001');
     expect(res.status).toBe(1);
-    expect(res.data).toEqual([{ id: wang, user_name: '王小明', headimgurl: 'uploads/20240101/a.png', add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), rank: 3 }]);
+    expect(res.data).toEqual([
+      { id: wang, user_name: '王小明', headimgurl: 'uploads/20240101/a.png', add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), rank: 3 },
+    ]);
     expect(JSON.stringify(res)).not.toContain('13812340001');
   });
 

@@ -33,7 +33,13 @@ export async function findUsers(db: DB | Tx, query: string): Promise<FoundUser[]
   if (TEL_PATTERN.test(text)) exact.push(base().where('tel', '=', text).executeTakeFirst());
   if (/^\d{1,10}$/.test(text)) exact.push(base().where('id', '=', Number(text)).executeTakeFirst());
   // A range on the name instead of LIKE: it walks the index of user names on every database.
-  const named = base().where('user_name', '>=', text).where('user_name', '<', text + TOP).orderBy('user_name').orderBy('id').limit(MAX_FOUND).execute();
+  const named = base()
+    .where('user_name', '>=', text)
+    .where('user_name', '<', text + TOP)
+    .orderBy('user_name')
+    .orderBy('id')
+    .limit(MAX_FOUND)
+    .execute();
   const [namedRows, ...exactRows] = await Promise.all([named, ...exact]);
   const seen = new Set<number>();
   const found: FoundUser[] = [];

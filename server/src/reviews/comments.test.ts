@@ -32,8 +32,20 @@ const post = (fields: Record<string, unknown>, cookie: string | null = me.cookie
   t.app.inject({ method: 'POST', url: '/api/News/addComment', payload: fields, headers: cookie ? { cookie } : {} }).then((r) => r.json());
 const mine = (type: number, page = 1) =>
   t.app.inject({ method: 'GET', url: `/api/News/myCommentList?type=${type}&page=${page}`, headers: { cookie: me.cookie } }).then((r) => r.json());
-const counter = (id: number) => db.selectFrom('news').select('comment_num').where('id', '=', id).executeTakeFirstOrThrow().then((r) => r.comment_num);
-const replies = (id: number) => db.selectFrom('news_comments').select('reply_num').where('id', '=', id).executeTakeFirstOrThrow().then((r) => r.reply_num);
+const counter = (id: number) =>
+  db
+    .selectFrom('news')
+    .select('comment_num')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+    .then((r) => r.comment_num);
+const replies = (id: number) =>
+  db
+    .selectFrom('news_comments')
+    .select('reply_num')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+    .then((r) => r.reply_num);
 
 describe('News/addComment', () => {
   it('comments on published content and counts it on the content; replies count on their comment', async () => {

@@ -15,10 +15,20 @@ export const reviewsMigrations: Record<string, Migration> = {
         .addColumn('order_line_id', 'integer', (c) => c.references('order_lines.id').unique())
         .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('sku_name', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0).check(sql`level between 0 and 5`))
+        .addColumn('level', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`level between 0 and 5`),
+        )
         .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('imgs', 'text', (c) => c.notNull().defaultTo('[]'))
-        .addColumn('reply_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`reply_num >= 0`))
+        .addColumn('reply_num', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`reply_num >= 0`),
+        )
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('product_comments_thread').on('product_comments').columns(['product_id', 'parent_id', 'id']).execute();
@@ -33,10 +43,20 @@ export const reviewsMigrations: Record<string, Migration> = {
         .addColumn('type', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0).check(sql`level between 0 and 5`))
+        .addColumn('level', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`level between 0 and 5`),
+        )
         .addColumn('content', 'text', (c) => c.notNull())
         .addColumn('imgs', 'text', (c) => c.notNull().defaultTo('[]'))
-        .addColumn('reply_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`reply_num >= 0`))
+        .addColumn('reply_num', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`reply_num >= 0`),
+        )
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('news_comments_thread').on('news_comments').columns(['news_id', 'parent_id', 'id']).execute();

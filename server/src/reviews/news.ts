@@ -46,9 +46,17 @@ export async function addNewsComment(trx: Tx, userId: number, input: NewsComment
     .returning('id')
     .executeTakeFirstOrThrow();
   if (input.replyTo > 0) {
-    await trx.updateTable('news_comments').set((eb) => ({ reply_num: eb('reply_num', '+', 1) })).where('id', '=', input.replyTo).execute();
+    await trx
+      .updateTable('news_comments')
+      .set((eb) => ({ reply_num: eb('reply_num', '+', 1) }))
+      .where('id', '=', input.replyTo)
+      .execute();
   } else {
-    await trx.updateTable('news').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', news.id).execute();
+    await trx
+      .updateTable('news')
+      .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
+      .where('id', '=', news.id)
+      .execute();
   }
   return row.id;
 }

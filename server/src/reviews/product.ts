@@ -89,14 +89,23 @@ export async function reviewLine(trx: Tx, userId: number, input: ReviewInput): P
 export async function replyToReview(trx: Tx, userId: number, input: { reviewId: number; productId?: number; content: string }): Promise<number> {
   if (input.content === '') refuse('请输入回复内容');
   if (input.content.length > MAX_COMMENT) refuse(`回复内容不能超过${MAX_COMMENT}个字`);
-  const review = await trx.selectFrom('product_comments').select(['id', 'product_id']).where('id', '=', input.reviewId).where('parent_id', '=', 0).executeTakeFirst();
+  const review = await trx
+    .selectFrom('product_comments')
+    .select(['id', 'product_id'])
+    .where('id', '=', input.reviewId)
+    .where('parent_id', '=', 0)
+    .executeTakeFirst();
   if (!review || (input.productId !== undefined && review.product_id !== input.productId)) refuse('评价不存在');
   const row = await trx
     .insertInto('product_comments')
     .values({ product_id: review.product_id, user_id: userId, order_line_id: null, parent_id: review.id, content: input.content, created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await trx.updateTable('product_comments').set((eb) => ({ reply_num: eb('reply_num', '+', 1) })).where('id', '=', review.id).execute();
+  await trx
+    .updateTable('product_comments')
+    .set((eb) => ({ reply_num: eb('reply_num', '+', 1) }))
+    .where('id', '=', review.id)
+    .execute();
   return row.id;
 }
 
@@ -124,7 +133,10 @@ async function page(query: ReturnType<typeof productComments>, pageNo: number): 
 
 /** A product's reviews, newest first. */
 export async function productReviews(db: DB | Tx, productId: number, pageNo: number): Promise<Paged<CommentRecord>> {
-  const query = productComments(db).where('product_comments.product_id', '=', productId).where('product_comments.parent_id', '=', 0).orderBy('product_comments.id', 'desc');
+  const query = productComments(db)
+    .where('product_comments.product_id', '=', productId)
+    .where('product_comments.parent_id', '=', 0)
+    .orderBy('product_comments.id', 'desc');
   return page(query, pageNo);
 }
 

@@ -46,7 +46,17 @@ async function orderOf(userId: number, status: number, of = product): Promise<nu
   for (const sku of of.skuIds) {
     const line = await db
       .insertInto('order_lines')
-      .values({ order_id: order.id, product_id: of.id, sku_id: sku, name: '鱼油', sku_name: '60粒', img: 'p\\鱼油.png', price: 1000, num: 1, created_at: Date.now() })
+      .values({
+        order_id: order.id,
+        product_id: of.id,
+        sku_id: sku,
+        name: '鱼油',
+        sku_name: '60粒',
+        img: 'p\\鱼油.png',
+        price: 1000,
+        num: 1,
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.push(line.id);
@@ -54,14 +64,21 @@ async function orderOf(userId: number, status: number, of = product): Promise<nu
   return ids;
 }
 
-const review = (cookie: string, fields: Record<string, unknown>) => call('POST', 'ProductComment/waitComment', cookie, { level: '', imgs: [], content: '', ...fields });
+const review = (cookie: string, fields: Record<string, unknown>) =>
+  call('POST', 'ProductComment/waitComment', cookie, { level: '', imgs: [], content: '', ...fields });
 
 describe('reviewing a goods line', () => {
   it('shows the caller’s own line only', async () => {
     const me = await signedIn();
     const other = await signedIn();
     const [line] = await orderOf(me.id, 3);
-    expect((await call('GET', 'ProductComment/waitComment', me.cookie, { id: line })).data).toEqual({ id: line, img: 'p\\鱼油.png', name: '鱼油', name_ext: '60粒', is_comment: 0 });
+    expect((await call('GET', 'ProductComment/waitComment', me.cookie, { id: line })).data).toEqual({
+      id: line,
+      img: 'p\\鱼油.png',
+      name: '鱼油',
+      name_ext: '60粒',
+      is_comment: 0,
+    });
     expect(await call('GET', 'ProductComment/waitComment', other.cookie, { id: line })).toEqual({ status: 0, msg: '订单商品不存在' });
   });
 
@@ -75,15 +92,29 @@ describe('reviewing a goods line', () => {
     }
     expect(await review(other.cookie, { id: first, level: 5, content: '好' })).toEqual({ status: 0, msg: '订单商品不存在' });
 
-    expect(await review(me.cookie, { id: first, level: '4', content: ' 很好 ', imgs: ['uploads\\20240101\\a.png', 'uploads/20240101/b.jpg'] })).toEqual({ status: 1, msg: '评价成功' });
+    expect(await review(me.cookie, { id: first, level: '4', content: ' 很好 ', imgs: ['uploads\\20240101\\a.png', 'uploads/20240101/b.jpg'] })).toEqual({
+      status: 1,
+      msg: '评价成功',
+    });
     expect(await review(me.cookie, { id: first, level: 5, content: '再来' })).toEqual({ status: 0, msg: '该商品已评价' });
     // The order counts as reviewed once its last line is.
-    const orderReviewed = () => db.selectFrom('order_lines').innerJoin('orders', 'orders.id', 'order_lines.order_id').select('orders.is_comment').where('order_lines.id', '=', first).executeTakeFirstOrThrow();
+    const orderReviewed = () =>
+      db
+        .selectFrom('order_lines')
+        .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+        .select('orders.is_comment')
+        .where('order_lines.id', '=', first)
+        .executeTakeFirstOrThrow();
     expect((await orderReviewed()).is_comment).toBe(0);
     expect(await review(me.cookie, { id: second, content: '还行' })).toMatchObject({ status: 1 });
     expect((await orderReviewed()).is_comment).toBe(1);
 
-    const rows = await db.selectFrom('product_comments').select(['order_line_id', 'level', 'content', 'imgs', 'sku_name']).where('user_id', '=', me.id).orderBy('id').execute();
+    const rows = await db
+      .selectFrom('product_comments')
+      .select(['order_line_id', 'level', 'content', 'imgs', 'sku_name'])
+      .where('user_id', '=', me.id)
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { order_line_id: first, level: 4, content: '很好', imgs: '["uploads/20240101/a.png","uploads/20240101/b.jpg"]', sku_name: '60粒' },
       { order_line_id: second, level: 0, content: '还行', imgs: '[]', sku_name: '60粒' },
@@ -156,8 +187,14 @@ describe('review lists', () => {
 
     // A reply to a review counts on it and stays out of the product's list.
     const target = page1.data.data[0];
-    expect(await call('POST', 'Productcomment/waitComment', ann.cookie, { cid: target.id, pid: p.id, id: p.id, type: '', content: '同感' })).toEqual({ status: 1, msg: '回复成功' });
-    expect(await call('POST', 'Productcomment/waitComment', ann.cookie, { cid: target.id, id: product.id, content: '同感' })).toEqual({ status: 0, msg: '评价不存在' });
+    expect(await call('POST', 'Productcomment/waitComment', ann.cookie, { cid: target.id, pid: p.id, id: p.id, type: '', content: '同感' })).toEqual({
+      status: 1,
+      msg: '回复成功',
+    });
+    expect(await call('POST', 'Productcomment/waitComment', ann.cookie, { cid: target.id, id: product.id, content: '同感' })).toEqual({
+      status: 0,
+      msg: '评价不存在',
+    });
     const again = await call('GET', 'Product/productCommentList', null, { id: p.id });
     expect(again.data.total).toBe(6);
     expect(again.data.data[0].cm).toBe(1);

@@ -37,8 +37,6 @@ export interface NewsCommentsTable {
   created_at: number;
 }
 
-
-
 declare module '../db/database.js' {
   /** The tables of this area. */
   interface Database {

@@ -29,7 +29,10 @@ export function catalogPictureJobs(): PictureJob[] {
 /** The first sentence of a product's description, as its subtitle. */
 export function subtitleOf(detailHtml: string): string {
   const intro = /<p>(.*?)<\/p>/.exec(detailHtml)?.[1] ?? '';
-  return intro.replace(/<[^>]*>/g, '').split('。')[0].trim();
+  return intro
+    .replace(/<[^>]*>/g, '')
+    .split('。')[0]
+    .trim();
 }
 
 async function writeTabs(trx: Tx): Promise<void> {

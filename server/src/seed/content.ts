@@ -68,21 +68,30 @@ const MORE_ARTICLES: ArticlePlan[] = [
   {
     title: '睡不好？从这几个小习惯改起',
     summary: '固定作息、睡前少看手机，比吃助眠产品更管用。',
-    html: p('长期睡眠不足会影响白天的精神和免疫力，先从作息习惯入手。') + ul('每天同一时间起床，周末也尽量不赖床', '睡前一小时放下手机，调暗灯光', '下午三点后少喝咖啡和浓茶') + p('持续失眠超过一个月，建议到医院睡眠门诊就诊。'),
+    html:
+      p('长期睡眠不足会影响白天的精神和免疫力，先从作息习惯入手。') +
+      ul('每天同一时间起床，周末也尽量不赖床', '睡前一小时放下手机，调暗灯光', '下午三点后少喝咖啡和浓茶') +
+      p('持续失眠超过一个月，建议到医院睡眠门诊就诊。'),
     cate: '健康科普',
     author: 'owner:2',
   },
   {
     title: '早餐怎么吃才营养均衡',
     summary: '主食、蛋白质、蔬果，三样都要有。',
-    html: p('一份好早餐能为上午的工作学习提供稳定的能量。') + ul('主食选全谷物，如燕麦、全麦面包', '搭配鸡蛋、牛奶或豆浆补充蛋白质', '加一份水果或凉拌蔬菜') + p('时间紧张时，提前一晚准备好食材能省下不少时间。'),
+    html:
+      p('一份好早餐能为上午的工作学习提供稳定的能量。') +
+      ul('主食选全谷物，如燕麦、全麦面包', '搭配鸡蛋、牛奶或豆浆补充蛋白质', '加一份水果或凉拌蔬菜') +
+      p('时间紧张时，提前一晚准备好食材能省下不少时间。'),
     cate: '营养膳食',
     author: 'owner:0',
   },
   {
     title: '宝宝辅食添加的顺序与原则',
     summary: '从单一到多样，从稀到稠，一次只加一种新食物。',
-    html: p('宝宝满6个月后，单靠奶已经不能满足营养需要，可以开始添加辅食。') + ul('首选强化铁的米粉', '每种新食物连续尝试3天，观察有无过敏', '1岁以内辅食不加盐和糖') + p('辅食是母乳或配方奶的补充，不要急于减少奶量。'),
+    html:
+      p('宝宝满6个月后，单靠奶已经不能满足营养需要，可以开始添加辅食。') +
+      ul('首选强化铁的米粉', '每种新食物连续尝试3天，观察有无过敏', '1岁以内辅食不加盐和糖') +
+      p('辅食是母乳或配方奶的补充，不要急于减少奶量。'),
     cate: '母婴健康',
     author: 'owner:3',
   },
@@ -96,14 +105,20 @@ const MORE_ARTICLES: ArticlePlan[] = [
   {
     title: '钙片怎么吃吸收更好',
     summary: '分次服用、随餐吃、配合维生素D。',
-    html: p('钙的吸收率和服用方式关系很大。') + ul('单次不超过500mg，分早晚服用', '碳酸钙随餐吃，柠檬酸钙空腹也可以', '多晒太阳，帮助合成维生素D') + p('有肾结石病史的人补钙前请咨询医生。'),
+    html:
+      p('钙的吸收率和服用方式关系很大。') +
+      ul('单次不超过500mg，分早晚服用', '碳酸钙随餐吃，柠檬酸钙空腹也可以', '多晒太阳，帮助合成维生素D') +
+      p('有肾结石病史的人补钙前请咨询医生。'),
     cate: '营养膳食',
     author: 'owner:0',
   },
   {
     title: '过敏季来了，家里这样做能少遭罪',
     summary: '勤换床品、关窗防花粉、保持室内湿度。',
-    html: p('春秋季花粉、尘螨增多，过敏体质的人容易打喷嚏、流鼻涕。') + ul('床单被罩每周用热水清洗', '花粉多的日子减少开窗', '室内湿度保持在40%到60%') + p('症状明显时，请在医生指导下用药。'),
+    html:
+      p('春秋季花粉、尘螨增多，过敏体质的人容易打喷嚏、流鼻涕。') +
+      ul('床单被罩每周用热水清洗', '花粉多的日子减少开窗', '室内湿度保持在40%到60%') +
+      p('症状明显时，请在医生指导下用药。'),
     cate: '健康科普',
     author: 'demo:1',
   },
@@ -113,7 +128,10 @@ const SCHOOL_ARTICLES: ArticlePlan[] = [
   {
     title: '开店第一步：写好商品标题',
     summary: '品牌、品名、规格、卖点，顾客一眼就能看懂。',
-    html: p('商品标题是顾客搜索和浏览时最先看到的信息。') + ul('按“品牌 + 品名 + 规格”组织标题', '卖点写在副标题，避免堆砌关键词', '不要使用“最”“第一”等绝对化用语') + p('标题清楚的商品，点击率和转化率通常更高。'),
+    html:
+      p('商品标题是顾客搜索和浏览时最先看到的信息。') +
+      ul('按“品牌 + 品名 + 规格”组织标题', '卖点写在副标题，避免堆砌关键词', '不要使用“最”“第一”等绝对化用语') +
+      p('标题清楚的商品，点击率和转化率通常更高。'),
     cate: '商学院',
     author: null,
     byline: 'Lumeva商学院',
@@ -121,7 +139,10 @@ const SCHOOL_ARTICLES: ArticlePlan[] = [
   {
     title: '新手卖家必看：发货与售后规范',
     summary: '按时发货、如实填写物流单号、耐心处理售后。',
-    html: p('良好的发货和售后体验，是顾客再次购买的关键。') + ul('付款后48小时内发货', '发货后及时填写物流公司和单号', '售后申请24小时内响应') + p('遇到纠纷时保留沟通记录，必要时联系平台客服介入。'),
+    html:
+      p('良好的发货和售后体验，是顾客再次购买的关键。') +
+      ul('付款后48小时内发货', '发货后及时填写物流公司和单号', '售后申请24小时内响应') +
+      p('遇到纠纷时保留沟通记录，必要时联系平台客服介入。'),
     cate: '商学院',
     author: null,
     byline: 'Lumeva商学院',
@@ -129,7 +150,10 @@ const SCHOOL_ARTICLES: ArticlePlan[] = [
   {
     title: '用好短视频，让顾客更了解你的商品',
     summary: '真实使用场景比华丽的特效更打动人。',
-    html: p('一段一分钟左右的短视频，可以把商品的用法讲得很清楚。') + ul('开头三秒点明视频要讲什么', '展示真实的使用步骤', '结尾提醒顾客可在店铺购买') + p('发布视频时绑定商品，观看的顾客可以直接下单。'),
+    html:
+      p('一段一分钟左右的短视频，可以把商品的用法讲得很清楚。') +
+      ul('开头三秒点明视频要讲什么', '展示真实的使用步骤', '结尾提醒顾客可在店铺购买') +
+      p('发布视频时绑定商品，观看的顾客可以直接下单。'),
     cate: '商学院',
     author: null,
     byline: 'Lumeva商学院',
@@ -137,7 +161,10 @@ const SCHOOL_ARTICLES: ArticlePlan[] = [
   {
     title: '健康类商品宣传的合规要点',
     summary: '保健食品不能宣传治疗功效，医疗器械按注册证内容宣传。',
-    html: p('健康类商品的宣传有明确的规范，违规宣传可能被下架处理。') + ul('保健食品须标注“本品不能代替药物”', '不得宣称治愈、根治等疗效', '医疗器械的适用范围以注册证为准') + p('拿不准的宣传语，可以先咨询平台客服。'),
+    html:
+      p('健康类商品的宣传有明确的规范，违规宣传可能被下架处理。') +
+      ul('保健食品须标注“本品不能代替药物”', '不得宣称治愈、根治等疗效', '医疗器械的适用范围以注册证为准') +
+      p('拿不准的宣传语，可以先咨询平台客服。'),
     cate: '商学院',
     author: null,
     byline: 'Lumeva商学院',
@@ -232,7 +259,11 @@ function pictureJobs(): PictureJob[] {
   ARTICLE_TABS.forEach((_, i) => jobs.push({ painter: 'category', seed: `news-cate${i}`, rel: picture.cate(i) }));
   articlePlans().forEach((plan, i) => {
     for (let n = 0; n < pictureCount(plan); n++) {
-      jobs.push(n === 0 ? { painter: 'product', seed: `news-a${i}`, rel: picture.article(i, n) } : { painter: 'banner', seed: `news-a${i}-${n}`, rel: picture.article(i, n) });
+      jobs.push(
+        n === 0
+          ? { painter: 'product', seed: `news-a${i}`, rel: picture.article(i, n) }
+          : { painter: 'banner', seed: `news-a${i}-${n}`, rel: picture.article(i, n) },
+      );
     }
   });
   return jobs;
@@ -257,10 +288,45 @@ async function makeVideo(ffmpegPath: string, uploadDir: string, i: number, sourc
   const tmpFrame = `${frame}.${process.pid}.tmp.jpg`;
   const exact = ['-fflags', '+bitexact', '-flags:v', '+bitexact', '-map_metadata', '-1'];
   const done = await runFfmpeg(ffmpegPath, [
-    '-nostdin', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-t', String(VIDEO_SECONDS), '-i', source,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '34', '-pix_fmt', 'yuv420p', '-threads', '1', '-an', '-movflags', '+faststart', ...exact, '-f', 'mp4', tmpVideo,
-    '-ss', '1', '-frames:v', '1', '-c:v', 'mjpeg', '-q:v', '4', ...exact, '-f', 'image2', tmpFrame,
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-t',
+    String(VIDEO_SECONDS),
+    '-i',
+    source,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '34',
+    '-pix_fmt',
+    'yuv420p',
+    '-threads',
+    '1',
+    '-an',
+    '-movflags',
+    '+faststart',
+    ...exact,
+    '-f',
+    'mp4',
+    tmpVideo,
+    '-ss',
+    '1',
+    '-frames:v',
+    '1',
+    '-c:v',
+    'mjpeg',
+    '-q:v',
+    '4',
+    ...exact,
+    '-f',
+    'image2',
+    tmpFrame,
   ]);
   const ok = done && existsSync(tmpVideo) && existsSync(tmpFrame) && statSync(tmpVideo).size > 0 && statSync(tmpFrame).size > 0;
   if (ok) {
@@ -358,7 +424,8 @@ async function writeRows(trx: Tx, ctx: SeedContext): Promise<void> {
   for (const [i, plan] of videos.entries()) {
     const cateId = videoCateIds.get(plan.cate);
     if (cateId === undefined) throw new Error(`seed data: video "${plan.title}" names an unknown category "${plan.cate}"`);
-    const made = existsSync(path.join(ctx.settings.uploadDir, ...picture.video(i).split('/'))) && existsSync(path.join(ctx.settings.uploadDir, ...picture.frame(i).split('/')));
+    const made =
+      existsSync(path.join(ctx.settings.uploadDir, ...picture.video(i).split('/'))) && existsSync(path.join(ctx.settings.uploadDir, ...picture.frame(i).split('/')));
     const cover = made ? picture.frame(i) : picture.placeholder(i);
     const status = plan.status ?? NEWS_STATUS.published;
     const id = await createNews(trx, {
@@ -387,7 +454,10 @@ async function writeRows(trx: Tx, ctx: SeedContext): Promise<void> {
     articleIds.filter((_, i) => (i + d) % 3 === 0).forEach((id) => marks.push({ user_id: u.id, kind: COLLECT_KIND.like, target_id: id }));
     videoIds.filter((_, i) => (i + d) % 2 === 0).forEach((id) => marks.push({ user_id: u.id, kind: COLLECT_KIND.video, target_id: id }));
     videoIds.filter((_, i) => (i + d) % 3 !== 1).forEach((id) => marks.push({ user_id: u.id, kind: COLLECT_KIND.like, target_id: id }));
-    ctx.productIds.filter((_, i) => (i + d) % 9 === 0).slice(0, 4).forEach((id) => marks.push({ user_id: u.id, kind: COLLECT_KIND.product, target_id: id }));
+    ctx.productIds
+      .filter((_, i) => (i + d) % 9 === 0)
+      .slice(0, 4)
+      .forEach((id) => marks.push({ user_id: u.id, kind: COLLECT_KIND.product, target_id: id }));
   });
   if (marks.length > 0) {
     await trx

@@ -31,7 +31,10 @@ function decode(png: Buffer, label: string): { width: number; height: number; al
     off += 12 + len;
   }
   expect(off, `${label}: nothing after the last chunk`).toBe(png.length);
-  expect(types.filter((t) => t !== 'IDAT'), label).toEqual(['IHDR', 'IEND']);
+  expect(
+    types.filter((t) => t !== 'IDAT'),
+    label,
+  ).toEqual(['IHDR', 'IEND']);
   expect(types[1], label).toBe('IDAT');
   const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
   // 8 bits per channel, RGBA, deflate, standard filtering, not interlaced
@@ -39,7 +42,10 @@ function decode(png: Buffer, label: string): { width: number; height: number; al
   const raw = inflateSync(Buffer.concat(idat));
   expect(raw.length, label).toBe(height * (width * 4 + 1));
   const rows = Array.from({ length: height }, (_, y) => raw.subarray(y * (width * 4 + 1), (y + 1) * (width * 4 + 1)));
-  expect(rows.every((row) => row[0] === 0), `${label}: filter byte of every row`).toBe(true);
+  expect(
+    rows.every((row) => row[0] === 0),
+    `${label}: filter byte of every row`,
+  ).toBe(true);
   const pixels = Buffer.concat(rows.map((row) => row.subarray(1)));
   return { width, height, pixels, alpha: (x, y) => pixels[(y * width + x) * 4 + 3] };
 }
@@ -67,7 +73,11 @@ it('paints valid PNG files of the sizes asked, the same for a seed and different
       expect({ width: img.width, height: img.height }, label).toEqual({ width, height });
       expect(img.alpha(width >> 1, height >> 1), `${label}: centre`).toBe(255);
       if (cutCorners) expect([img.alpha(0, 0), img.alpha(width - 1, height - 1)], `${label}: corners`).toEqual([0, 0]);
-      else expect(img.pixels.every((v, i) => i % 4 !== 3 || v === 255), `${label}: opaque`).toBe(true);
+      else
+        expect(
+          img.pixels.every((v, i) => i % 4 !== 3 || v === 255),
+          `${label}: opaque`,
+        ).toBe(true);
       expect(paint(seeds[n]).equals(png), `${label}: repeatable`).toBe(true);
     }
     expect((await fileTypeFromBuffer(pictures[0]))?.mime, kind).toBe('image/png');

@@ -12,7 +12,19 @@ import { createRandom, seedIndex, type Random, type Seed } from './random.js';
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
 /** red, orange, amber, green, teal, cyan, blue, violet, pink, brown, olive */
-const PALETTE: Rgb[] = [[229, 72, 77], [247, 107, 21], [214, 160, 40], [48, 164, 108], [18, 165, 148], [5, 162, 194], [62, 99, 221], [110, 86, 207], [214, 64, 159], [161, 110, 80], [104, 140, 60]];
+const PALETTE: Rgb[] = [
+  [229, 72, 77],
+  [247, 107, 21],
+  [214, 160, 40],
+  [48, 164, 108],
+  [18, 165, 148],
+  [5, 162, 194],
+  [62, 99, 221],
+  [110, 86, 207],
+  [214, 64, 159],
+  [161, 110, 80],
+  [104, 140, 60],
+];
 
 /** Pictogram `g` (0..4: cross, ring, pill, bars, dots) about 2r across, cut out with `paper`. */
 function glyph(p: Picture, g: number, cx: number, cy: number, r: number, ink: Rgb, paper: Rgb): void {
@@ -27,7 +39,11 @@ function glyph(p: Picture, g: number, cx: number, cy: number, r: number, ink: Rg
 function pack(p: Picture, rnd: Random, cx: number, base: number, s: number): void {
   const main = rnd.pick(PALETTE);
   const kind = rnd.int(0, 2);
-  const [w, h] = [[0.4, 0.48], [0.56, 0.36], [0.42, 0.54]][kind].map((f) => f * s * rnd.range(0.9, 1.1));
+  const [w, h] = [
+    [0.4, 0.48],
+    [0.56, 0.36],
+    [0.42, 0.54],
+  ][kind].map((f) => f * s * rnd.range(0.9, 1.1));
   const top = base - h;
   const lid = rnd.pick([WHITE, mix(main, BLACK, 0.45), [64, 66, 72] as Rgb]);
   p.box(cx - w * 0.56, base - s * 0.015, w * 1.12, s * 0.03, s * 0.015, BLACK, 0.16);
@@ -38,7 +54,15 @@ function pack(p: Picture, rnd: Random, cx: number, base: number, s: number): voi
   const [ly, lh] = [top + h * 0.32, h * 0.38];
   p.box(cx - w / 2, ly, w, lh, 0, mix(main, WHITE, 0.92)).circle(cx - w * 0.26, ly + lh / 2, lh * 0.3, main);
   glyph(p, rnd.int(0, 4), cx - w * 0.26, ly + lh / 2, lh * 0.2, WHITE, main);
-  p.box(cx - w * 0.06, ly + lh * 0.3, w * 0.42, lh * 0.12, lh * 0.06, mix(main, BLACK, 0.25)).box(cx - w * 0.06, ly + lh * 0.56, w * 0.3, lh * 0.1, lh * 0.05, mix(main, BLACK, 0.25), 0.5);
+  p.box(cx - w * 0.06, ly + lh * 0.3, w * 0.42, lh * 0.12, lh * 0.06, mix(main, BLACK, 0.25)).box(
+    cx - w * 0.06,
+    ly + lh * 0.56,
+    w * 0.3,
+    lh * 0.1,
+    lh * 0.05,
+    mix(main, BLACK, 0.25),
+    0.5,
+  );
   p.box(cx - w * 0.4, top + h * 0.06, w * 0.07, h * 0.86, w * 0.035, WHITE, 0.28);
 }
 
@@ -51,17 +75,60 @@ export function paintProduct(seed: Seed, size = 400): Buffer {
   return p.png();
 }
 
-const BANNER_THEMES: [Rgb, Rgb][] = [[[251, 58, 59], [255, 138, 61]], [[17, 166, 131], [123, 216, 143]], [[47, 107, 255], [138, 92, 246]], [[255, 95, 143], [255, 163, 108]], [[14, 165, 183], [79, 209, 197]], [[124, 77, 255], [226, 107, 255]]];
+const BANNER_THEMES: [Rgb, Rgb][] = [
+  [
+    [251, 58, 59],
+    [255, 138, 61],
+  ],
+  [
+    [17, 166, 131],
+    [123, 216, 143],
+  ],
+  [
+    [47, 107, 255],
+    [138, 92, 246],
+  ],
+  [
+    [255, 95, 143],
+    [255, 163, 108],
+  ],
+  [
+    [14, 165, 183],
+    [79, 209, 197],
+  ],
+  [
+    [124, 77, 255],
+    [226, 107, 255],
+  ],
+];
 
 /** Promotion banner: a bright gradient, a title and a button on the left, packs on the right. Banners 0, 1, 2… take the themes in turn. */
 export function paintBanner(seed: Seed, width = 750, height = 300): Buffer {
   const rnd = createRandom(`banner:${seed}`);
   const [from, to] = BANNER_THEMES[seedIndex(seed) % BANNER_THEMES.length];
-  const p = new Picture(width, height).gradient(from, to, true).circle(width * 0.08, height, height * 0.5, WHITE, 0.12).circle(width * 0.62, 0, height * 0.4, WHITE, 0.1);
+  const p = new Picture(width, height)
+    .gradient(from, to, true)
+    .circle(width * 0.08, height, height * 0.5, WHITE, 0.12)
+    .circle(width * 0.62, 0, height * 0.4, WHITE, 0.1);
   // Phones show a banner cut to 2:1, so everything keeps off the outer tenths.
   const left = width * 0.15;
-  p.box(left, height * 0.26, width * rnd.range(0.26, 0.32), height * 0.13, height * 0.04, WHITE).box(left, height * 0.47, width * rnd.range(0.16, 0.22), height * 0.07, height * 0.035, WHITE, 0.75);
-  p.box(left, height * 0.64, width * 0.15, height * 0.13, height * 0.065, WHITE).box(left + width * 0.03, height * 0.685, width * 0.09, height * 0.04, height * 0.02, from);
+  p.box(left, height * 0.26, width * rnd.range(0.26, 0.32), height * 0.13, height * 0.04, WHITE).box(
+    left,
+    height * 0.47,
+    width * rnd.range(0.16, 0.22),
+    height * 0.07,
+    height * 0.035,
+    WHITE,
+    0.75,
+  );
+  p.box(left, height * 0.64, width * 0.15, height * 0.13, height * 0.065, WHITE).box(
+    left + width * 0.03,
+    height * 0.685,
+    width * 0.09,
+    height * 0.04,
+    height * 0.02,
+    from,
+  );
   p.box(width * 0.5, height * 0.84, width * 0.36, height * 0.1, height * 0.05, WHITE, 0.35);
   const count = rnd.int(1, 2);
   for (let i = 0; i < count; i++) pack(p, rnd, width * (count === 1 ? 0.68 : 0.58 + 0.15 * i), height * 0.89, height * 1.1);
@@ -87,8 +154,18 @@ export function paintLogo(seed: Seed, size = 160): Buffer {
   return p.png();
 }
 
-const SKIN: Rgb[] = [[246, 215, 195], [241, 198, 166], [224, 172, 133], [201, 140, 98]];
-const HAIR: Rgb[] = [[43, 34, 32], [74, 52, 38], [107, 74, 47], [31, 40, 51]];
+const SKIN: Rgb[] = [
+  [246, 215, 195],
+  [241, 198, 166],
+  [224, 172, 133],
+  [201, 140, 98],
+];
+const HAIR: Rgb[] = [
+  [43, 34, 32],
+  [74, 52, 38],
+  [107, 74, 47],
+  [31, 40, 51],
+];
 
 /** User picture: head and shoulders before a pale wall. */
 export function paintAvatar(seed: Seed, size = 160): Buffer {

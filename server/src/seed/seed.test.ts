@@ -28,7 +28,10 @@ async function setup(overrides: Partial<Settings> = {}): Promise<{ db: DB; setti
 async function rowCounts(db: DB): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const t of TABLES) {
-    const r = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const r = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     out[t] = Number(r.n);
   }
   return out;
@@ -125,7 +128,16 @@ describe('the demo seed of a fresh database', () => {
   });
 
   it('credits the demo balances through the ledger and links the team to the first demo user', async () => {
-    const demo = await db.selectFrom('users').selectAll().where('tel', 'in', data.demoUsers.map((u) => u.tel)).orderBy('id').execute();
+    const demo = await db
+      .selectFrom('users')
+      .selectAll()
+      .where(
+        'tel',
+        'in',
+        data.demoUsers.map((u) => u.tel),
+      )
+      .orderBy('id')
+      .execute();
     expect(demo.map((u) => u.tel)).toEqual(data.demoUsers.map((u) => u.tel));
     const [first, ...others] = demo;
     expect(first.pid).toBeNull();

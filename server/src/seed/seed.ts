@@ -221,7 +221,11 @@ async function writeRows(trx: Tx, passwordHash: string, settings: Settings): Pro
 
   const subCategoryIds = new Map<string, number>();
   for (const [c, cat] of data.categories.entries()) {
-    const top = await trx.insertInto('categories').values({ pid: 0, name: cat.name, icon: picture.category(c), sort: c }).returning('id').executeTakeFirstOrThrow();
+    const top = await trx
+      .insertInto('categories')
+      .values({ pid: 0, name: cat.name, icon: picture.category(c), sort: c })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const [k, child] of cat.children.entries()) {
       const row = await trx
         .insertInto('categories')

@@ -33,7 +33,12 @@ export const foundationMigrations: Record<string, Migration> = {
         .createTable('balances')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('amount', 'integer', (c) => c.notNull().defaultTo(0).check(sql`amount >= 0`))
+        .addColumn('amount', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`amount >= 0`),
+        )
         .addColumn('total_in', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('total_out', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('balances_pk', ['user_id', 'kind'])
@@ -130,7 +135,12 @@ export const foundationMigrations: Record<string, Migration> = {
         .addColumn('imgs', 'text', (c) => c.notNull().defaultTo('[]'))
         .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
         .addColumn('market_price', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+        .addColumn('stock', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`stock >= 0`),
+        )
         .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('click', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
@@ -153,7 +163,12 @@ export const foundationMigrations: Record<string, Migration> = {
         .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
         .addColumn('sku', 'text', (c) => c.notNull())
         .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
-        .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+        .addColumn('stock', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`stock >= 0`),
+        )
         .addColumn('img', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
       await db.schema.createIndex('product_skus_product').on('product_skus').columns(['product_id', 'sku']).unique().execute();

@@ -19,7 +19,10 @@ function jpegOfSize(size: number): Buffer {
   b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
   return b;
 }
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b])]);
+const GIF = Buffer.concat([
+  Buffer.from('GIF89a'),
+  Buffer.from([1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b]),
+]);
 const WEBP = (() => {
   const body = Buffer.concat([Buffer.from('WEBPVP8 '), Buffer.alloc(4 + 18)]);
   const head = Buffer.from('RIFF0000');
@@ -35,7 +38,11 @@ function sampleMp4(): Buffer {
   try {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-mp4-'));
     const out = path.join(dir, 'clip.mp4');
-    execFileSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=5', '-pix_fmt', 'yuv420p', out], { timeout: 30000 });
+    execFileSync(
+      process.env.FFMPEG_PATH || 'ffmpeg',
+      ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=5', '-pix_fmt', 'yuv420p', out],
+      { timeout: 30000 },
+    );
     return readFileSync(out);
   } catch {
     const ftyp = Buffer.alloc(24);
@@ -116,8 +123,16 @@ describe('uploads', () => {
     const before = storedFiles(t.settings.uploadDir);
     const unsupported = '不支持的文件类型，请上传JPG、PNG、WebP、GIF图片或MP4视频';
     const cases: Array<[string, FilePart[], string]> = [
-      ['an SVG', [file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'), 'a.svg', 'image/svg+xml')], unsupported],
-      ['an SVG with an XML prolog', [file(Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png')], unsupported],
+      [
+        'an SVG',
+        [file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'), 'a.svg', 'image/svg+xml')],
+        unsupported,
+      ],
+      [
+        'an SVG with an XML prolog',
+        [file(Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png')],
+        unsupported,
+      ],
       ['HTML renamed .png', [file(Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'), 'photo.png')], unsupported],
       ['a PDF', [file(Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n'), 'a.png')], unsupported],
       ['plain text', [file(Buffer.from('just some words'), 'a.jpg', 'image/jpeg')], unsupported],

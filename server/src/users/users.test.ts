@@ -46,9 +46,21 @@ describe('User/index', () => {
   it('carries every field the screens read, with their types', async () => {
     const data = await record();
     const numbers = [
-      'id', 'register_day', 'user_rank', 'rank', 'check_status', 'userjoin', 'message_count',
-      'order_no_pay_1', 'order_no_fahuo_2', 'order_no_shouhuo3', 'order_no_pinjia4',
-      'huokuan_cash_charge', 'user_transfer_charge', 'zuanshi_cash_charge', 'user_transfer_charge_tb',
+      'id',
+      'register_day',
+      'user_rank',
+      'rank',
+      'check_status',
+      'userjoin',
+      'message_count',
+      'order_no_pay_1',
+      'order_no_fahuo_2',
+      'order_no_shouhuo3',
+      'order_no_pinjia4',
+      'huokuan_cash_charge',
+      'user_transfer_charge',
+      'zuanshi_cash_charge',
+      'user_transfer_charge_tb',
     ];
     for (const k of numbers) expect(typeof data[k], k).toBe('number');
     for (const k of ['user_name', 'headimgurl', 'tel', 'user_rank_name', 'emoney_img']) expect(typeof data[k], k).toBe('string');
@@ -79,7 +91,11 @@ describe('User/index', () => {
   });
 
   it('never carries a password hash or another secret', async () => {
-    await t.db.updateTable('users').set({ transfer_pw_hash: 'scrypt$16384$8$1$c2FsdA==$a2V5', quessa_pw_hash: 'scrypt$16384$8$1$c2FsdA==$cXVlc3Nh' }).where('id', '=', uid).execute();
+    await t.db
+      .updateTable('users')
+      .set({ transfer_pw_hash: 'scrypt$16384$8$1$c2FsdA==$a2V5', quessa_pw_hash: 'scrypt$16384$8$1$c2FsdA==$cXVlc3Nh' })
+      .where('id', '=', uid)
+      .execute();
     const res = await t.app.inject({ url: '/api/User/index', headers: { cookie } });
     const user = await t.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirstOrThrow();
     expect(res.body).not.toContain('scrypt');
@@ -112,7 +128,10 @@ describe('User/index', () => {
   it('counts this user’s unread messages', async () => {
     const other = await makeUser(t.db);
     const msg = (user_id: number, is_read: number) => ({ user_id, title: '通知', is_read, created_at: Date.now() });
-    await t.db.insertInto('messages').values([msg(uid, 0), msg(uid, 0), msg(uid, 1), msg(other, 0)]).execute();
+    await t.db
+      .insertInto('messages')
+      .values([msg(uid, 0), msg(uid, 0), msg(uid, 1), msg(other, 0)])
+      .execute();
     expect((await record()).message_count).toBe(2);
   });
 
@@ -136,14 +155,26 @@ describe('User/index', () => {
   it('reflects the profile: grade label, register days, shop state, verification, fee settings', async () => {
     await t.db
       .updateTable('users')
-      .set({ user_rank: 3, rank: 10, check_status: 2, userjoin: 1, is_pay: 1, headimgurl: 'uploads\\20240101\\a.png', emoney_img: 'uploads/cert.png', created_at: Date.now() - 12 * DAY - 3600 * 1000 })
+      .set({
+        user_rank: 3,
+        rank: 10,
+        check_status: 2,
+        userjoin: 1,
+        is_pay: 1,
+        headimgurl: 'uploads\\20240101\\a.png',
+        emoney_img: 'uploads/cert.png',
+        created_at: Date.now() - 12 * DAY - 3600 * 1000,
+      })
       .where('id', '=', uid)
       .execute();
-    await t.db.insertInto('settings').values([
-      { key: 'huokuan_cash_charge', value: '8' },
-      { key: 'zuanshi_cash_charge', value: '2.5' },
-      { key: 'user_transfer_charge', value: 'not a number' },
-    ]).execute();
+    await t.db
+      .insertInto('settings')
+      .values([
+        { key: 'huokuan_cash_charge', value: '8' },
+        { key: 'zuanshi_cash_charge', value: '2.5' },
+        { key: 'user_transfer_charge', value: 'not a number' },
+      ])
+      .execute();
     const data = await record();
     expect(data).toMatchObject({
       user_rank: 3,

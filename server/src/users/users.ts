@@ -115,7 +115,12 @@ export async function userRecord(db: DB, user: User): Promise<UserRecord> {
       .where('user_id', '=', user.id)
       .where('status', 'in', [0, 1, 2, 3])
       .executeTakeFirstOrThrow(),
-    db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('is_read', '=', 0).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('is_read', '=', 0)
+      .executeTakeFirstOrThrow(),
     feeRates(db),
   ]);
   const amounts = Object.fromEntries(BALANCE_KINDS.map((kind) => [kind, yuan(balances[kind].amount)])) as Record<BalanceKind, string>;

@@ -17,7 +17,10 @@ function shopDetail(r: RecordedRequest) {
       describe: '每一粒都可追溯',
       product_count: 12,
       seller: 20507,
-      cate: [{ id: 0, name: '全部' }, { id: 5, name: '蛋白粉' }],
+      cate: [
+        { id: 0, name: '全部' },
+        { id: 5, name: '蛋白粉' },
+      ],
       product: { data: [{ id: 100 + cate, name: `商品${cate}`, img: 'p\\1.png', seller_price: '9.00', price: '12.00', sallers: 3 }], last_page: 4 },
     },
   };

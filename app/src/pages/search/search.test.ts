@@ -10,7 +10,10 @@ afterEach(() => fx.restore());
 /** two pages of two hits for any text but "无"; "无" finds nothing */
 function productList(r: RecordedRequest) {
   const page = Number(r.data.page);
-  const rows = r.data.name === '无' ? [] : [1, 2].map((n) => ({ id: page * 10 + n, name: `${r.data.name}${page}-${n}`, img: `p\\${n}.png`, seller_price: '5.00', price: '6.00', sallers: 1 }));
+  const rows =
+    r.data.name === '无'
+      ? []
+      : [1, 2].map((n) => ({ id: page * 10 + n, name: `${r.data.name}${page}-${n}`, img: `p\\${n}.png`, seller_price: '5.00', price: '6.00', sallers: 1 }));
   return { status: 1, msg: '', data: { data: rows, last_page: 2 } };
 }
 
@@ -64,7 +67,11 @@ describe('search', () => {
     await submit('维生素');
     expect(names()).toEqual(['维生素1-1', '维生素1-2']);
     await page.reachBottom();
-    expect(asked().map((r) => `${r.name}:${r.page}`).slice(-2)).toEqual(['维生素:1', '维生素:2']);
+    expect(
+      asked()
+        .map((r) => `${r.name}:${r.page}`)
+        .slice(-2),
+    ).toEqual(['维生素:1', '维生素:2']);
   });
 
   it('no hit says so and keeps what was shown', async () => {

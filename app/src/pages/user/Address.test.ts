@@ -5,7 +5,16 @@ import { flushPromises, mountInPage } from '@/test/mount';
 
 const ROUTE = 'pages/user/Address';
 
-const address = (id: number, is_default: number) => ({ id, name: `收货人${id}`, tel: `1380000000${id}`, province: '浙江省', city: '杭州市', area: '西湖区', address: `文三路${id}号`, is_default });
+const address = (id: number, is_default: number) => ({
+  id,
+  name: `收货人${id}`,
+  tel: `1380000000${id}`,
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: `文三路${id}号`,
+  is_default,
+});
 
 let fx: Fakes;
 let rows: ReturnType<typeof address>[];

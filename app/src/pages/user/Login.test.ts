@@ -10,7 +10,10 @@ const USER = { id: 7, user_name: 'alice', tel: '13800138000' };
 
 let fx: Fakes;
 function setup(http: HttpScript = {}) {
-  fx = installFakes({ route: 'pages/user/Login', http: { 'POST Login/login': { status: 1, msg: '登录成功' }, 'User/index': { status: 1, msg: '', data: USER }, ...http } });
+  fx = installFakes({
+    route: 'pages/user/Login',
+    http: { 'POST Login/login': { status: 1, msg: '登录成功' }, 'User/index': { status: 1, msg: '', data: USER }, ...http },
+  });
 }
 beforeEach(() => {
   vi.useFakeTimers();

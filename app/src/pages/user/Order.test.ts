@@ -6,8 +6,23 @@ import { flushPromises, mountInPage } from '@/test/mount';
 
 const ROUTE = 'pages/user/Order';
 
-const line = (id: number, is_comment?: number) => ({ id, img: `p\\${id}.png`, name: `商品${id}`, name_ext: '', price: '5.00', num: 1, ...(is_comment === undefined ? {} : { is_comment }) });
-const order = (id: number, status: number, lines = [line(id * 10, 0)]) => ({ id, no: `N${id}`, status, money: '5.00', shop: { id: 0, name: '自营商城' }, order_info: lines });
+const line = (id: number, is_comment?: number) => ({
+  id,
+  img: `p\\${id}.png`,
+  name: `商品${id}`,
+  name_ext: '',
+  price: '5.00',
+  num: 1,
+  ...(is_comment === undefined ? {} : { is_comment }),
+});
+const order = (id: number, status: number, lines = [line(id * 10, 0)]) => ({
+  id,
+  no: `N${id}`,
+  status,
+  money: '5.00',
+  shop: { id: 0, name: '自营商城' },
+  order_info: lines,
+});
 
 /** page n of a tab: two orders per page, ids telling tab and page apart; two pages */
 function orderIndex(r: RecordedRequest) {
@@ -131,7 +146,11 @@ describe('my orders', () => {
     await cardOf(2).get('.user-order__button button').trigger('click');
     expect(fx.nav.moves).toEqual([]);
     const popup = () => w.get('[data-test=pay-popup]');
-    expect(popup().findAll('.pay-ways__caption').map((c) => c.text())).toEqual(['支付宝支付', '微信支付', '资产(66.00)']);
+    expect(
+      popup()
+        .findAll('.pay-ways__caption')
+        .map((c) => c.text()),
+    ).toEqual(['支付宝支付', '微信支付', '资产(66.00)']);
     expect(popup().get('[aria-checked=true]').text()).toBe('资产(66.00)');
 
     fx.http.script({ 'POST Order/pay': { status: 1, msg: '支付成功' }, 'User/index': { status: 1, data: { id: 1, bmoney: '61.00' } } });

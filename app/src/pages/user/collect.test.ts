@@ -74,7 +74,18 @@ describe('collect', () => {
   });
 
   it.each<[string, number, object, Record<string, unknown>]>([
-    ['视频', 2, FindVideo, { img: url('seed/videos/v4.jpg'), video: url('seed/videos/v4.mp4'), uuid: 'video25', is_play: false, user: { id: 4, user_name: '禾康营养旗舰店', headimgurl: '' } }],
+    [
+      '视频',
+      2,
+      FindVideo,
+      {
+        img: url('seed/videos/v4.jpg'),
+        video: url('seed/videos/v4.mp4'),
+        uuid: 'video25',
+        is_play: false,
+        user: { id: 4, user_name: '禾康营养旗舰店', headimgurl: '' },
+      },
+    ],
     ['商品', 3, shopList, { imgURL: url('seed/products/p27.png'), img: url('seed/products/p27.png'), uuid: 'video28' }],
   ])('the "%s" tab asks type %j and shows its list', async (name, type, list, fields) => {
     const { wrapper: w } = await open();
@@ -98,9 +109,7 @@ describe('collect', () => {
     let release!: () => void;
     fx.http.script({
       'User/myCollect': (r: RecordedRequest) =>
-        r.data.type === 1
-          ? new Promise((res) => (release = () => res({ status: 1, msg: '', data: [article] })))
-          : { status: 1, msg: '', data: [product] },
+        r.data.type === 1 ? new Promise((res) => (release = () => res({ status: 1, msg: '', data: [article] }))) : { status: 1, msg: '', data: [product] },
     });
     const { wrapper: w } = await open();
     await tab(w, '商品').trigger('click');

@@ -17,7 +17,15 @@ const source = (name: string, last: number) => (r: RecordedRequest) => ({
   status: 1,
   msg: '',
   data: {
-    data: [{ id: Number(r.data.page), user: { user_name: `${name}${r.data.page}`, headimgurl: 'h\\1.png' }, content: `${name}-${r.data.page}`, imgs: r.data.type ? ['c\\1.png'] : [], add_time: '2024-05-01 10:00' }],
+    data: [
+      {
+        id: Number(r.data.page),
+        user: { user_name: `${name}${r.data.page}`, headimgurl: 'h\\1.png' },
+        content: `${name}-${r.data.page}`,
+        imgs: r.data.type ? ['c\\1.png'] : [],
+        add_time: '2024-05-01 10:00',
+      },
+    ],
     last_page: last,
   },
 });

@@ -67,10 +67,16 @@ describe('checkout', () => {
 
   it('picking the goods up drops the delivery fee from the total', async () => {
     const { w } = await open({ q: '3', showStatus: '5', n: '1' });
-    await w.findAll('.add-order__choice').find((b) => b.text() === '自提')!.trigger('click');
+    await w
+      .findAll('.add-order__choice')
+      .find((b) => b.text() === '自提')!
+      .trigger('click');
     expect(w.get('[data-test=postage]').text()).toBe('运费￥0.00');
     expect(w.get('.add-order__total').text()).toBe('￥23.50');
-    await w.findAll('.add-order__choice').find((b) => b.text() === '快递')!.trigger('click');
+    await w
+      .findAll('.add-order__choice')
+      .find((b) => b.text() === '快递')!
+      .trigger('click');
     expect(w.get('.add-order__total').text()).toBe('￥29.50');
   });
 
@@ -120,7 +126,10 @@ describe('checkout', () => {
     expect(sent()).toEqual([]);
 
     fx.http.script({ 'POST Order/orderSubmitChai': { status: 0, msg: '余额不足' } });
-    await w.findAll('.add-order__choice').find((b) => b.text() === '自提')!.trigger('click');
+    await w
+      .findAll('.add-order__choice')
+      .find((b) => b.text() === '自提')!
+      .trigger('click');
     await submit();
     expect(sent()).toEqual([
       { __token__: 'tok-1', pro_id: '3', num: 0, shipping_type: 2, uid: '', use_ali: 1, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 },
@@ -182,7 +191,10 @@ describe('checkout', () => {
 
   it('finds the user to order for, keeps the card when a search finds nobody, and sends the user id', async () => {
     const { w, sent, submit } = await open({ q: '3', showStatus: '4', n: '1' });
-    fx.http.script({ 'Transfer/gettransferUser': (r: RecordedRequest) => (r.data.query_data === '小林' ? { status: 1, data: [{ id: 31, user_name: '小林', headimgurl: 'head\\31.png' }, { id: 32 }] } : { status: 1, data: [] }) });
+    fx.http.script({
+      'Transfer/gettransferUser': (r: RecordedRequest) =>
+        r.data.query_data === '小林' ? { status: 1, data: [{ id: 31, user_name: '小林', headimgurl: 'head\\31.png' }, { id: 32 }] } : { status: 1, data: [] },
+    });
     const input = w.get('.add-order__search input');
     await input.setValue('小林');
     await input.trigger('keypress', { keyCode: 13 });

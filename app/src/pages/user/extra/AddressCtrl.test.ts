@@ -6,7 +6,19 @@ import { flushPromises, mountInPage } from '@/test/mount';
 
 const ROUTE = 'pages/user/extra/AddressCtrl';
 
-const detail = { id: 12, name: '林小雨', tel: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路90号', is_default: 1, province_id: 330000, city_id: 330100, area_id: 330106 };
+const detail = {
+  id: 12,
+  name: '林小雨',
+  tel: '13800000001',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路90号',
+  is_default: 1,
+  province_id: 330000,
+  city_id: 330100,
+  area_id: 330106,
+};
 
 let fx: Fakes;
 let mounted: VueWrapper | undefined;

@@ -67,9 +67,7 @@ describe('changeTel', () => {
     const w = await open();
     await fill(w, { password: 'old-pass', tel: '13912345678', code: '654321' });
     await submit(w);
-    expect(fx.http.calls('User/resetTel').map((r) => [r.method, r.data])).toEqual([
-      ['POST', { password: 'old-pass', tel: '13912345678', code: '654321' }],
-    ]);
+    expect(fx.http.calls('User/resetTel').map((r) => [r.method, r.data])).toEqual([['POST', { password: 'old-pass', tel: '13912345678', code: '654321' }]]);
     expect(fx.ui.toasts).toEqual([{ title: '更换成功', icon: 'none' }]);
     expect(fx.nav.moves).toEqual([{ op: 'back', delta: 1 }]);
   });
