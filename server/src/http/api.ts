@@ -118,14 +118,13 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
         url: `/api/${entry.path}`,
         schema,
         attachValidation: true,
-        preValidation: [
-          signedIn(entry),
-          async (req) => {
-            if (entry.upload && method === 'POST') return;
+        preValidation: async (req, reply) => {
+          if (!(entry.upload && method === 'POST')) {
             const source = method === 'GET' ? 'query' : 'body';
             req[source] = normalizeFields(entry.fields, asFields(req[source]));
-          },
-        ],
+          }
+          return signedIn(entry)(req, reply);
+        },
         handler: async (req, reply) => {
           if (req.validationError) {
             const issues = (req.validationError as { validation?: ValidationIssue[] }).validation ?? [];

@@ -18,12 +18,21 @@ export function fail<T = never>(msg: string, data?: T): Envelope<T> {
  * The router turns it into { status, msg } over HTTP 200.
  */
 export class Refusal extends Error {
-  constructor(
-    message: string,
-    public readonly status: number = 0,
-    public readonly data?: unknown,
-  ) {
-    super(message);
+  public readonly status: number;
+  public readonly data?: unknown;
+
+  constructor(message: string, status: number = 0, data?: unknown) {
+    // A refusal is an answer, not a fault: it needs no stack trace, and taking one is most of
+    // what a refused request costs.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    this.status = status;
+    this.data = data;
     this.name = 'Refusal';
   }
 }
