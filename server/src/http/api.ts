@@ -108,6 +108,7 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
 
   for (const entry of api.entries()) {
     const handler = api.handlerOf(entry)!;
+    const loadCaller = signedIn(entry);
     const methods = entry.method === 'ANY' ? (['GET', 'POST'] as const) : [entry.method];
     for (const method of methods) {
       const part = method === 'GET' ? 'querystring' : 'body';
@@ -123,7 +124,7 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
             const source = method === 'GET' ? 'query' : 'body';
             req[source] = normalizeFields(entry.fields, asFields(req[source]));
           }
-          return signedIn(entry)(req, reply);
+          return loadCaller(req, reply);
         },
         handler: async (req, reply) => {
           if (req.validationError) {
