@@ -38,9 +38,9 @@ describe('request layer', () => {
   it('GETs with the fields in the query and an empty record when none are given', async () => {
     const f = fakeFetch(() => json({ status: 1, msg: '', data: 1 }));
     const api = layer(f.fn);
-    await api.$get('Spa/about', { type: 2, skip: undefined });
-    await api.$post('Sendcodes/ping');
-    expect(f.calls[0].url).toBe('https://shop.test/api/Spa/about?type=2');
+    await api.$get('Product/productList', { page: 2, name: undefined });
+    await api.$post('Login/logout');
+    expect(f.calls[0].url).toBe('https://shop.test/api/Product/productList?page=2');
     expect(f.calls[1].init.body).toBe('{}');
   });
 

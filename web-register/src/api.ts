@@ -1,13 +1,19 @@
+import type { ApiData, ApiFields, EndpointAt } from '@lumeva/contract';
 import { config } from './config';
 
-/** Every backend answer. */
-export interface ApiResponse<T = any> {
+/** Every backend answer; `data` is what the endpoint answers on success. */
+export interface ApiResponse<T = unknown> {
   status: number | string;
-  msg: any;
+  msg: unknown;
   data: T;
 }
 
 export type Fields = Record<string, unknown>;
+
+/** A path of the API in any letter case; the contract entry it names types the call. */
+type Path<P extends string> = [EndpointAt<P>] extends [never] ? `unknown endpoint: ${P}` : P;
+/** The entry's fields as the page sends them (numbers may go as text). */
+type SendFields<P extends string> = { [K in keyof ApiFields<P>]: ApiFields<P>[K] extends number | undefined ? ApiFields<P>[K] | string : ApiFields<P>[K] };
 
 export interface RequestLayerOptions {
   apiRoot: string;
@@ -61,22 +67,22 @@ export function createRequestLayer(opts: RequestLayerOptions) {
   }
 
   return {
-    $get<T = any>(path: string, data: Fields = {}): Promise<ApiResponse<T>> {
-      return send<T>(opts.apiRoot + path + query(data), { method: 'GET', headers: { Accept: 'application/json' } });
+    $get<P extends string>(path: Path<P>, data: SendFields<P> = {} as SendFields<P>): Promise<ApiResponse<ApiData<P>>> {
+      return send<ApiData<P>>(opts.apiRoot + path + query(data as Fields), { method: 'GET', headers: { Accept: 'application/json' } });
     },
-    $post<T = any>(path: string, data: Fields = {}): Promise<ApiResponse<T>> {
-      return send<T>(opts.apiRoot + path, {
+    $post<P extends string>(path: Path<P>, data: SendFields<P> = {} as SendFields<P>): Promise<ApiResponse<ApiData<P>>> {
+      return send<ApiData<P>>(opts.apiRoot + path, {
         method: 'POST',
         headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
         body: JSON.stringify(data),
       });
     },
     /** posts `file` as the multipart field "files" with the extra fields */
-    $upload<T = any>(path: string, file: Blob, formData: Fields = {}): Promise<ApiResponse<T>> {
+    $upload(path: 'Common/uploadImg', file: Blob, formData: Fields = {}): Promise<ApiResponse<unknown>> {
       const body = new FormData();
       for (const [k, v] of Object.entries(formData)) if (v !== undefined && v !== null) body.append(k, String(v));
       body.append('files', file);
-      return send<T>(opts.uploadRoot + path, { method: 'POST', headers: { Accept: 'application/json' }, body });
+      return send<unknown>(opts.uploadRoot + path, { method: 'POST', headers: { Accept: 'application/json' }, body });
     },
   };
 }
