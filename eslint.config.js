@@ -31,7 +31,6 @@ export default defineConfig(
 
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off', // server answers are loose by design (ApiResponse<T = any>, rows as Record<string, any>), migrations take Kysely<any>
       'no-control-regex': 'off', // the input checks reject control characters on purpose (/[\x00-\x1f]/)
     },
   },
@@ -46,6 +45,13 @@ export default defineConfig(
     files: ['**/*.test.ts'],
     rules: {
       'vue/one-component-per-file': 'off', // a test mounts small harness components of its own beside the one it tests
+      '@typescript-eslint/no-explicit-any': 'off', // tests feed answers and rows of any shape, on purpose
+    },
+  },
+  {
+    files: ['**/migrations.ts', '**/test/**', '**/testing.ts', '**/env.d.ts', '**/vite.config.ts', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off', // schema steps run on the schema of their day (Kysely<any>); test and tool harnesses; the SFC module shim
     },
   },
 

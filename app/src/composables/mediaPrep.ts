@@ -5,7 +5,7 @@ import { mediaUrl } from '@/core/media';
  * shared components (product grid, article and video lists, comment thread) get URLs only.
  */
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 function rows<T>(list: unknown): T[] {
   return Array.isArray(list) ? (list as T[]) : [];

@@ -34,10 +34,15 @@ export interface CartGroup {
   [key: string]: unknown;
 }
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** the tab bar position of the cart, whose badge counts the sellers in it */
 export const CART_TAB = 1;
+
+/** An id as the answer gives it (a number, or its text); '' for anything else. */
+function idOf(v: unknown): number | string {
+  return typeof v === 'number' || typeof v === 'string' ? v : '';
+}
 
 export function count(v: unknown): number {
   const n = Math.trunc(Number(v));
@@ -51,7 +56,7 @@ export function prepareGroups(data: unknown): CartGroup[] {
     ...g,
     img: mediaUrl(g?.img),
     imgurl: mediaUrl(g?.imgurl),
-    cart: (Array.isArray(g?.cart) ? g.cart : []).map((e: Row): CartEntry => ({ ...e, id: e?.id, img: mediaUrl(e?.img), num: count(e?.num), checked: true })),
+    cart: (Array.isArray(g?.cart) ? g.cart : []).map((e: Row): CartEntry => ({ ...e, id: idOf(e?.id), img: mediaUrl(e?.img), num: count(e?.num), checked: true })),
   }));
 }
 

@@ -8,7 +8,7 @@ import { serverImg } from './media';
 /** Every backend answer. `data` is what the endpoint answers on success (status 1). */
 export interface ApiResponse<T = unknown> {
   status: number | string;
-  msg: any;
+  msg: unknown;
   data: T;
 }
 
@@ -73,16 +73,16 @@ export function $call(method: 'GET' | 'POST', path: string, fields?: Fields): Pr
  * Uploads a local file in field "files" with the extra fields (their `uuid` is always the
  * device id). Shows "文件上传中" while it runs; on failure the caller hides the indicator.
  */
-export async function $upload<T = any>(path: string, filePath: string, fields?: Fields): Promise<ApiResponse<T>> {
+export async function $upload<P extends string>(path: Path<P>, filePath: string, fields?: Fields): Promise<AnswerOf<P>> {
   platform.ui.showLoading({ title: '文件上传中' });
   const formData = { ...(fields ?? {}), uuid: platform.device.id() };
   const res = await platform.files.upload({ url: config.uploadImgUrl + path, filePath, name: 'files', formData });
   platform.ui.hideLoading();
   try {
-    return JSON.parse(res.data) as ApiResponse<T>;
+    return JSON.parse(res.data) as AnswerOf<P>;
   } catch {
     // not JSON: the caller gets the body as it came
-    return res.data as unknown as ApiResponse<T>;
+    return res.data as unknown as AnswerOf<P>;
   }
 }
 

@@ -1,13 +1,14 @@
 import { mediaUrl } from '@/core/media';
 import type { CommentItem } from '@/components/comment.vue';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** Comment rows for the thread: the author's avatar as a URL (the pictures stay stored paths). */
 export function withAuthorUrls(rows: Row[]): CommentItem[] {
   return rows.map((r) => {
     const out: Row = { ...r };
-    if (r?.user && typeof r.user === 'object') out.user = { ...r.user, headimgurl: mediaUrl(r.user.headimgurl) };
+    const user = r?.user;
+    if (user && typeof user === 'object') out.user = { ...user, headimgurl: mediaUrl('headimgurl' in user ? user.headimgurl : undefined) };
     return out as CommentItem;
   });
 }
