@@ -1,3 +1,4 @@
+import type { ApiData } from '@lumeva/contract';
 import { mediaUrl } from '@/core/media';
 import { fenText, toFen } from '@/core/money';
 
@@ -34,27 +35,23 @@ export interface OrderCardItem {
   [key: string]: unknown;
 }
 
-/** One row of "Order/index" / "Order/orderList". */
-export interface OrderSummary {
-  id: number | string;
-  no?: string;
-  status?: number | string;
-  money?: string | number;
-  post_name?: string;
-  post_tel?: string;
-  post_address?: string;
-  shop?: { id?: number | string; name?: string } | null;
-  order_info?: Array<Record<string, unknown>>;
-  [key: string]: unknown;
-}
+/** One row of "Order/index", as its contract entry answers it. */
+export type OrderSummary = ApiData<'Order/index'>['data'][number];
 
-export type OrderWithCard = OrderSummary & { base: OrderCardBase; list: OrderCardItem[] };
+/** What the card reads of an order: its number, amount, receiver, seller and goods lines. */
+export type CardOrder = Pick<OrderSummary, 'id' | 'no' | 'money' | 'post_name' | 'post_tel' | 'post_address'> &
+  Partial<Pick<OrderSummary, 'status'>> & {
+    shop?: { id?: number | string; name?: string } | null;
+    order_info?: ReadonlyArray<Partial<OrderSummary['order_info'][number]>>;
+  };
+
+export type OrderWithCard = CardOrder & { base: OrderCardBase; list: OrderCardItem[] };
 
 /** Order status values. */
 export const ORDER_STATUS = { unpaid: 0, toShip: 1, shipped: 2, done: 3 } as const;
 
 /** Adds the card data to an order row; the buyer's list shows the shop in the header, the seller's the number. */
-export function withCardData(order: OrderSummary, showShop: boolean): OrderWithCard {
+export function withCardData(order: CardOrder, showShop: boolean): OrderWithCard {
   const base: OrderCardBase = {
     code: order.no,
     name: order.post_name,
@@ -66,7 +63,7 @@ export function withCardData(order: OrderSummary, showShop: boolean): OrderWithC
   if (showShop) base.shop = order.shop ?? { id: 0, name: '' };
   const lines = Array.isArray(order.order_info) ? order.order_info : [];
   const list = lines.map((line) => {
-    const item: OrderCardItem = { ...line, tt: line.name as string | undefined, ct: typeof line.name_ext === 'string' ? line.name_ext : '' };
+    const item: OrderCardItem = { ...line, tt: line.name, ct: typeof line.name_ext === 'string' ? line.name_ext : '' };
     if (line.img) item.cover = mediaUrl(line.img);
     return item;
   });
