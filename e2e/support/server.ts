@@ -30,10 +30,13 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the built server (server/dist) on a free port with a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the built server (server/dist) on a free port with a fresh data folder, or on `dataDir`
+ * when given (kept when the server stops).
+ */
+export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string } = {}): Promise<RunningServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumeva-e2e-'));
   let out = '';
   const proc = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
@@ -67,7 +70,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (proc.exitCode === null) proc.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,206 @@
+/**
+ * How the shop holds up with a real shop's data. Seeds the demo shop, copies it and grows the copy to
+ * 100,000 products in 200 more categories and 50 more shops, 1,000,000 orders with their lines (10,000
+ * of them the demo user's), 200,000 ledger rows and 100,000 product reviews; then serves both at once
+ * and measures each read on the seed-size shop and on the large one, one after the other, and a cheap
+ * route's throughput on the large shop while 5 connections keep asking for the heaviest read.
+ * Run after `npm run build`:  npm run bench:scale   (SCALE=0.1 grows a tenth as much)
+ *
+ * Goal: at large size every read keeps at least half its seed-size throughput with p99 under 20 ms,
+ * and the cheap route keeps at least 0.8 of its throughput while the heavy read is hammered.
+ */
+import SQLite from 'better-sqlite3';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../e2e/support/server.js';
+import { run, signIn, type Result } from './load.js';
+
+const SCALE = Number(process.env.SCALE ?? 1);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const N = {
+  categories: 200,
+  shops: 50,
+  products: Math.round(100_000 * SCALE),
+  users: 2_000,
+  orders: Math.round(1_000_000 * SCALE),
+  ownOrders: Math.round(10_000 * SCALE),
+  ledger: Math.round(200_000 * SCALE),
+  reviews: Math.round(100_000 * SCALE),
+};
+const DEMO_TEL = '13800000001';
+
+/** A repeatable sequence of pseudo-random numbers in [0, 1). */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = ['维生素', '蛋白粉', '益生菌', '鱼油', '钙片', '枸杞', '蜂蜜', '燕麦', '胶原蛋白', '叶黄素', '葡萄籽', '人参', '阿胶', '红枣', '坚果'];
+const BRANDS = ['青禾', '禾康', '安和', '百草园', '康宁', '优选'];
+
+/** Grows the copied database in one transaction; returns what the measurements need. */
+function grow(file: string): { cateId: number; shopId: number; productId: number } {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const rnd = random(42);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const now = Date.now();
+  const out = { cateId: 0, shopId: 0, productId: 0 };
+  db.transaction(() => {
+    const parents = db.prepare('select id from categories where pid = 0').all() as Array<{ id: number }>;
+    const addCate = db.prepare('insert into categories (pid, name, icon, sort) values (?, ?, ?, ?)');
+    const cates: number[] = [];
+    for (let i = 0; i < N.categories; i++) cates.push(Number(addCate.run(pick(parents).id, `分类${i}`, '', i).lastInsertRowid));
+    const addShop = db.prepare('insert into shops (name, sign, logo, status, created_at) values (?, ?, ?, 1, ?)');
+    const shops: number[] = [];
+    for (let i = 0; i < N.shops; i++) shops.push(Number(addShop.run(`店铺${i}`, '', '', now).lastInsertRowid));
+
+    const addProduct = db.prepare(
+      `insert into products (shop_id, cate_id, name, img, imgs, price, market_price, stock, sales, click, status, created_at, specs, detail)
+       values (?, ?, ?, '', '[]', ?, ?, 1000, ?, ?, 1, ?, '[]', '<p>详情</p>')`,
+    );
+    const addSku = db.prepare("insert into product_skus (product_id, sku, price, stock) values (?, '', ?, 1000)");
+    const products: Array<{ id: number; sku: number; price: number; name: string }> = [];
+    for (let i = 0; i < N.products; i++) {
+      const price = 1000 + Math.floor(rnd() * 30000);
+      const name = `${pick(BRANDS)} ${pick(WORDS)}${pick(WORDS)} ${i}号`;
+      const shop = rnd() < 0.2 ? null : pick(shops);
+      const id = Number(
+        addProduct.run(shop, pick(cates), name, price, price + 500, Math.floor(rnd() * 5000), Math.floor(rnd() * 50000), now - i * 1000).lastInsertRowid,
+      );
+      const sku = Number(addSku.run(id, price).lastInsertRowid);
+      products.push({ id, sku, price, name });
+    }
+    out.cateId = cates[0];
+    out.shopId = shops[0];
+    out.productId = products[Math.floor(products.length / 2)].id;
+
+    const addUser = db.prepare("insert into users (tel, user_name, password_hash, created_at) values (?, ?, 'x', ?)");
+    const users: number[] = [];
+    for (let i = 0; i < N.users; i++) users.push(Number(addUser.run(`1990000${String(i).padStart(4, '0')}`, `买家${i}`, now).lastInsertRowid));
+    const demo = (db.prepare('select id from users where tel = ?').get(DEMO_TEL) as { id: number }).id;
+
+    const addOrder = db.prepare(
+      `insert into orders (order_no, user_id, shop_id, status, total, goods_money, postage, created_at, paid_at, batch_no, shipping_type, post_name, post_tel, post_address)
+       values (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, 1, '王五', '13900000000', '杭州市西湖区')`,
+    );
+    const addLine = db.prepare(
+      "insert into order_lines (order_id, product_id, sku_id, name, sku_name, img, price, num, is_comment, created_at) values (?, ?, ?, ?, '', '', ?, ?, ?, ?)",
+    );
+    const STATUSES = [-1, 0, 1, 2, 3, 3, 3];
+    for (let i = 0; i < N.orders; i++) {
+      const p = pick(products);
+      const num = 1 + Math.floor(rnd() * 3);
+      const status = pick(STATUSES);
+      const at = now - (N.orders - i) * 30_000;
+      const user = i % Math.max(1, Math.floor(N.orders / N.ownOrders)) === 0 ? demo : pick(users);
+      const id = Number(
+        addOrder.run(`L${String(i).padStart(12, '0')}`, user, null, status, p.price * num, p.price * num, at, status > 0 ? at : null, `B${i}`).lastInsertRowid,
+      );
+      addLine.run(id, p.id, p.sku, p.name, p.price, num, status === 3 ? 1 : 0, at);
+    }
+
+    const addLedger = db.prepare('insert into money_log (user_id, kind, amount, balance_after, type, memo, ref, created_at) values (?, ?, ?, ?, ?, ?, ?, ?)');
+    const KINDS = ['bmoney', 'gmoney', 'amoney'];
+    for (let i = 0; i < N.ledger; i++)
+      addLedger.run(i % 10 === 0 ? demo : pick(users), pick(KINDS), 100, 100, 'order_pay', '订单支付', `order:${i}`, now - i * 1000);
+
+    const addReview = db.prepare('insert into product_comments (product_id, user_id, level, content, imgs, reply_num, created_at) values (?, ?, 5, ?, ?, 0, ?)');
+    const reviewed = products.slice(0, 1000);
+    for (let i = 0; i < N.reviews; i++) addReview.run(pick(reviewed).id, pick(users), '很好用，包装完好，发货很快', '', now - i * 1000);
+  })();
+  db.close();
+  return out;
+}
+
+interface Case {
+  name: string;
+  path: (ids: { cateId: number; shopId: number; productId: number }) => string;
+  signedIn?: boolean;
+}
+
+const CASES: Case[] = [
+  { name: 'bare route (Version/index)', path: () => 'Version/index?version=1.0.9' },
+  { name: 'home (Index/index)', path: () => 'Index/index?page=1&id=0&video_id=-1' },
+  { name: 'home, signed in', path: () => 'Index/index?page=1&id=0&video_id=-1', signedIn: true },
+  { name: 'category page 1 (Product/productCate)', path: (ids) => `Product/productCate?cat_id=${ids.cateId}&page=1` },
+  { name: 'category page 50', path: (ids) => `Product/productCate?cat_id=${ids.cateId}&page=50` },
+  { name: 'search, hit (Product/productList)', path: () => `Product/productList?name=${encodeURIComponent('蛋白粉')}&page=1` },
+  { name: 'search, miss', path: () => `Product/productList?name=${encodeURIComponent('不存在的东西')}&page=1` },
+  { name: 'product detail', path: (ids) => `product/getProductDetail?id=${ids.productId}` },
+  { name: 'store page (Shop/shopDetail)', path: (ids) => `Shop/shopDetail?id=${ids.shopId}&cate_id=0` },
+  { name: 'my orders page 1 (Order/index)', path: () => 'Order/index?page=1', signedIn: true },
+  { name: 'my orders page 500', path: () => 'Order/index?page=500', signedIn: true },
+  { name: 'user record (User/index)', path: () => 'User/index', signedIn: true },
+  { name: 'favourites (User/myCollect)', path: () => 'User/myCollect?type=3&page=1', signedIn: true },
+  { name: 'reviews (Product/productCommentList)', path: (ids) => `Product/productCommentList?id=${ids.productId}&page=1` },
+];
+
+function line(r: Result): string {
+  return `${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms${r.errors ? `  ${r.errors} errors` : ''}`;
+}
+
+async function main(): Promise<void> {
+  const seedDir = mkdtempSync(path.join(tmpdir(), 'lumeva-scale-seed-'));
+  const largeDir = mkdtempSync(path.join(tmpdir(), 'lumeva-scale-large-'));
+  const servers: RunningServer[] = [];
+  try {
+    // seed once, then copy the stopped shop and grow the copy
+    const first = await startServer({ LOG_LEVEL: 'error' }, { dataDir: seedDir });
+    await first.stop();
+    cpSync(seedDir, largeDir, { recursive: true });
+    const started = Date.now();
+    const ids = grow(path.join(largeDir, 'lumeva.sqlite'));
+    console.log(
+      `grown to ${N.products} products, ${N.orders} orders, ${N.ledger} ledger rows, ${N.reviews} reviews in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+    const seedIds = { cateId: 2, shopId: 1, productId: 3 };
+
+    const small = await startServer({ LOG_LEVEL: 'error' }, { dataDir: seedDir });
+    servers.push(small);
+    const large = await startServer({ LOG_LEVEL: 'error' }, { dataDir: largeDir });
+    servers.push(large);
+    const bases = [`${small.url}/api/`, `${large.url}/api/`];
+    const cookies = await Promise.all(bases.map((b) => signIn(b, DEMO_TEL)));
+    for (const b of bases) await run(b + CASES[0].path(seedIds), 1); // warm up
+
+    let ok = true;
+    console.log(`${'read'.padEnd(40)} ${'seed size'.padStart(32)}   ${'large'.padStart(32)}   ratio`);
+    for (const c of CASES) {
+      const seed = await run(bases[0] + c.path(seedIds), SECONDS, c.signedIn ? cookies[0] : undefined);
+      const big = await run(bases[1] + c.path(ids), SECONDS, c.signedIn ? cookies[1] : undefined);
+      const ratio = big.rps / Math.max(1, seed.rps);
+      const good = big.errors === 0 && seed.errors === 0 && ratio >= 0.5 && big.p99 < 20;
+      ok &&= good;
+      console.log(`${good ? 'ok  ' : 'OVER'} ${c.name.padEnd(36)} ${line(seed)}   ${line(big)}   ${ratio.toFixed(2)}x`);
+    }
+
+    // one heavy screen must not stall everyone: the bare route alone, then beside 5 connections on the heaviest read
+    const bare = bases[1] + CASES[0].path(ids);
+    const heavy = bases[1] + 'Order/index?page=1';
+    const alone = await run(bare, SECONDS);
+    const [beside] = await Promise.all([run(bare, SECONDS), run(heavy, SECONDS, cookies[1], 5)]);
+    const kept = beside.rps / Math.max(1, alone.rps);
+    const good = kept >= 0.8 && beside.p99 < 20;
+    ok &&= good;
+    console.log(`${good ? 'ok  ' : 'OVER'} ${'bare route beside 5 heavy readers'.padEnd(36)} ${line(alone)}   ${line(beside)}   ${kept.toFixed(2)}x`);
+    if (!ok) process.exitCode = 1;
+  } finally {
+    for (const s of servers) await s.stop();
+    rmSync(seedDir, { recursive: true, force: true });
+    rmSync(largeDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
