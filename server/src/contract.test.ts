@@ -23,13 +23,42 @@ interface Step {
   fields?: (ctx: Ctx) => Record<string, unknown>;
   /** a typical answer's status; 1 unless said */
   status?: number;
-  /** reads what later steps need from the answer */
-  keep?: (body: { status: number; msg: unknown; data?: any }, ctx: Ctx) => void | Promise<void>;
+  /** what the shop must have before the call (a parcel shipped, a code read from the outbox) */
+  before?: (ctx: Ctx) => Promise<void>;
+  /** reads what later steps need from the answer's data, by its path ('data.0.id') */
+  keep?: Record<string, string>;
   /** a raw request instead of fields (uploads) */
   raw?: (ctx: Ctx) => { payload: Buffer | string; headers: Record<string, string> };
 }
 
 const NEW_TEL = '15900000077';
+
+/** The value at a dotted path of an answer ('data.0.id'), or undefined. */
+function at(value: unknown, dotted: string): unknown {
+  return dotted.split('.').reduce<unknown>((v, k) => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined), value);
+}
+
+const NO_WAY = { use_ali: 0, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 };
+
+/** Checkout of what is pending, with one payment way; the token is read from the page first. */
+function checkout(way: keyof typeof NO_WAY, status: number): Step[] {
+  return [
+    { path: 'order/orderSubmitChai', method: 'GET', keep: { token: 'data.__token__' } },
+    {
+      path: 'order/orderSubmitChai',
+      method: 'POST',
+      fields: (c) => ({ __token__: c.token, address_id: c.addressId, shipping_type: 1, ...NO_WAY, [way]: 1 }),
+      status,
+    },
+  ];
+}
+
+/** A product bought at once and left unpaid (Alipay chosen, the cashier not finished); keeps its id. */
+const unpaidOrder: Step[] = [
+  { path: 'cart/addtocart', fields: (c) => ({ pro_id: c.productId, pro_ext_id: c.skuId, num: 1, is_buy: 1 }) },
+  ...checkout('use_ali', 2),
+  { path: 'Order/index', fields: () => ({ type: 0, page: 1 }), keep: { unpaidId: 'data.data.0.id' } },
+];
 
 /**
  * One typical request for every endpoint, in the order a shopper's day would call them: browse,
@@ -63,6 +92,7 @@ const STEPS: Step[] = [
   {
     path: 'Login/register',
     as: 'guest',
+    before: async (c) => void (c.code = await lastCode(c.t.db, NEW_TEL)),
     fields: (c) => ({ tel: NEW_TEL, code: c.code, password: 'secret123', password_confirm: 'secret123', pid: c.shopperId }),
   },
   { path: 'Login/login', as: 'guest', fields: () => ({ tel: NEW_TEL, password: 'secret123' }) },
@@ -91,92 +121,44 @@ const STEPS: Step[] = [
     path: 'Address/addAddress',
     fields: () => ({ name: '周末', tel: '13900000001', province: '110000', city: '110100', area: '110101', address: '东城区一号', is_default: 1 }),
   },
-  { path: 'Address/index', keep: (b, c) => void (c.addressId = b.data[0].id) },
+  { path: 'Address/index', keep: { addressId: 'data.0.id' } },
   { path: 'Address/getAddressDetail', fields: (c) => ({ address_id: c.addressId }) },
   { path: 'Address/defaultAddress' },
   { path: 'Address/setDefault', fields: (c) => ({ address_id: c.addressId }) },
   { path: 'cart/addtocart', fields: (c) => ({ pro_id: c.productId, pro_ext_id: c.skuId, num: 2, is_buy: 0 }) },
-  { path: 'cart/shopindex', keep: (b, c) => void (c.cartId = b.data[0].cart[0].id) },
+  { path: 'cart/shopindex', keep: { cartId: 'data.0.cart.0.id' } },
   { path: 'Cart/update', fields: (c) => ({ id: c.cartId, number: 1 }) },
   { path: 'cart/cartsubmit', fields: (c) => ({ id: String(c.cartId) }) },
-  { path: 'order/orderSubmitChai', method: 'GET', keep: (b, c) => void (c.token = b.data.__token__) },
-  {
-    path: 'order/orderSubmitChai',
-    method: 'POST',
-    fields: (c) => ({
-      __token__: c.token,
-      address_id: c.addressId,
-      shipping_type: 1,
-      use_ali: 0,
-      use_wx: 0,
-      use_bmoney: 1,
-      use_amoney: 0,
-      use_gmoney: 0,
-      use_hmoney: 0,
-    }),
-  },
-  { path: 'Order/index', fields: () => ({ type: 1, page: 1 }), keep: (b, c) => void (c.orderId = b.data.data[0].id) },
+  ...checkout('use_bmoney', 1),
+  { path: 'Order/index', fields: () => ({ type: 1, page: 1 }), keep: { orderId: 'data.data.0.id' } },
   { path: 'order/orderdetail', fields: (c) => ({ id: c.orderId }) },
 
   // a second order, bought at once and paid through the sandbox cashier
-  { path: 'cart/addtocart', fields: (c) => ({ pro_id: c.productId, pro_ext_id: c.skuId, num: 1, is_buy: 1 }) },
-  { path: 'order/orderSubmitChai', method: 'GET', keep: (b, c) => void (c.token = b.data.__token__) },
-  {
-    path: 'order/orderSubmitChai',
-    method: 'POST',
-    fields: (c) => ({
-      __token__: c.token,
-      address_id: c.addressId,
-      shipping_type: 1,
-      use_ali: 1,
-      use_wx: 0,
-      use_bmoney: 0,
-      use_amoney: 0,
-      use_gmoney: 0,
-      use_hmoney: 0,
-    }),
-    status: 2,
-  },
-  { path: 'Order/index', fields: () => ({ type: 0, page: 1 }), keep: (b, c) => void (c.unpaidId = b.data.data[0].id) },
+  ...unpaidOrder,
   {
     path: 'Order/pay',
-    fields: (c) => ({ id: c.unpaidId, use_ali: 1, use_wx: 0, use_bmoney: 0, use_amoney: 0, use_gmoney: 0, use_hmoney: 0 }),
+    fields: (c) => ({ id: c.unpaidId, ...NO_WAY, use_ali: 1 }),
     status: 2,
-    keep: (b, c) => void (c.orderInfo = b.data),
+    keep: { orderInfo: 'data' },
   },
   { path: 'Pay/notifySandbox', as: 'guest', fields: () => ({ trade_no: 'nothing', amount: '1.00', provider: 'alipay', sign: 'forged' }), status: 0 },
   { path: 'Sandbox/confirm', fields: (c) => ({ provider: 'alipay', order_info: c.orderInfo }) },
 
   // a third one, cancelled
-  { path: 'cart/addtocart', fields: (c) => ({ pro_id: c.productId, pro_ext_id: c.skuId, num: 1, is_buy: 1 }) },
-  { path: 'order/orderSubmitChai', method: 'GET', keep: (b, c) => void (c.token = b.data.__token__) },
-  {
-    path: 'order/orderSubmitChai',
-    method: 'POST',
-    fields: (c) => ({
-      __token__: c.token,
-      address_id: c.addressId,
-      shipping_type: 1,
-      use_ali: 1,
-      use_wx: 0,
-      use_bmoney: 0,
-      use_amoney: 0,
-      use_gmoney: 0,
-      use_hmoney: 0,
-    }),
-    status: 2,
-  },
-  { path: 'Order/index', fields: () => ({ type: 0, page: 1 }), keep: (b, c) => void (c.unpaidId = b.data.data[0].id) },
+  ...unpaidOrder,
   { path: 'order/cancelOrder', fields: (c) => ({ id: c.unpaidId }) },
 
   // the first order is shipped: track it, confirm receipt, review it
   {
     path: 'Express/getExpress',
+    before: (c) =>
+      withTx(c.t.db, (trx) =>
+        shipOrder(trx, { orderId: c.orderId as number, shopId: null, courierId: c.courierId as number, waybill: 'SF1234567890', now: Date.now(), confirmDays: 10 }),
+      ),
     fields: (c) => ({ express_id: c.courierId, express_no: 'SF1234567890' }),
-    keep: async () => undefined,
   },
   { path: 'Order/getOrder', fields: (c) => ({ id: c.orderId }) },
-  { path: 'order/orderdetail', fields: (c) => ({ id: c.orderId }), keep: (b, c) => void (c.lineId = b.data.orderinfo[0].id) },
+  { path: 'order/orderdetail', fields: (c) => ({ id: c.orderId }), keep: { lineId: 'data.orderinfo.0.id' } },
   { path: 'ProductComment/waitComment', method: 'GET', fields: (c) => ({ id: c.lineId }) },
   { path: 'ProductComment/waitComment', method: 'POST', fields: (c) => ({ id: c.lineId, level: 5, content: '很好用，包装完好' }) },
   { path: 'Productcomment/myComment', fields: () => ({ page: 1 }) },
@@ -265,19 +247,7 @@ describe('the contract', () => {
       const entry = entryOf(step.path, step.method ?? (entryOf(step.path, 'GET') ? 'GET' : 'POST'));
       expect(entry, `step ${i}: ${step.path} is in the contract`).toBeDefined();
       const method = step.method ?? (entry!.method === 'ANY' ? 'POST' : entry!.method);
-      if (step.path === 'Login/register') ctx.code = await lastCode(t.db, NEW_TEL);
-      if (step.path === 'Express/getExpress') {
-        await withTx(t.db, (trx) =>
-          shipOrder(trx, {
-            orderId: ctx.orderId as number,
-            shopId: null,
-            courierId: ctx.courierId as number,
-            waybill: 'SF1234567890',
-            now: Date.now(),
-            confirmDays: 10,
-          }),
-        );
-      }
+      await step.before?.(ctx);
       const who = step.as ?? 'shopper';
       const headers: Record<string, string> = who === 'guest' ? {} : { cookie: who === 'other' ? ctx.other : ctx.cookie };
       const fields = step.fields?.(ctx) ?? {};
@@ -302,7 +272,7 @@ describe('the contract', () => {
           .map((e) => JSON.stringify(e))
           .join('\n')}`,
       ).toBe(true);
-      await step.keep?.(body, ctx);
+      for (const [name, dotted] of Object.entries(step.keep ?? {})) ctx[name] = at(body, dotted);
       called.add(entry!.path.toLowerCase());
     }
     const missing = endpoints.map((e) => e.path).filter((p) => !called.has(p.toLowerCase()));

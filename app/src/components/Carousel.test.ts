@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import Carousel from './Carousel.vue';
 import { flushPromises, mountInPage } from '@/test/mount';
 
@@ -13,7 +13,7 @@ async function mountCarousel(items: string[]) {
   const Page = defineComponent({
     setup: () => () =>
       h(
-        Carousel as any,
+        Carousel as Component,
         { items, interval: 3000, duration: 500, onTap: (item: string, i: number) => taps.push([item, i]) },
         { default: ({ item }: { item: string }) => h('span', item) },
       ),

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Static } from 'typebox';
+import type { orders as orderEntries } from '@lumeva/contract';
 import type { DB } from '../db/database.js';
 import { addCategory, addProduct, addShop } from '../catalog/fixture.js';
 import { CART_SETTINGS } from '../cart/cart.js';
@@ -66,12 +68,12 @@ describe('checkout from the cart', () => {
     const page = await call('GET', 'order/orderSubmitChai', u.cookie);
     expect(page.status).toBe(1);
     expect(page.data.__token__).toMatch(/^[0-9a-f]{32}$/);
-    const groups = page.data.cart_info.map((g: any) => ({
+    const groups = page.data.cart_info.map((g: Static<typeof orderEntries.CheckoutGroup>) => ({
       id: g.id,
       name: g.name,
       postage: g.postage,
       money: g.money,
-      cart: g.cart.map((e: any) => [e.name, e.price, e.num]),
+      cart: g.cart.map((e) => [e.name, e.price, e.num]),
     }));
     expect(groups).toEqual([
       { id: 0, name: 'Lumeva自营', postage: '8.00', money: '23.00', cart: [['蛋白粉', '15.00', 1]] },
