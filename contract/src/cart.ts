@@ -2,6 +2,7 @@ import Type from 'typebox';
 import { endpoint } from './endpoint.js';
 import { Money, Picture } from './answers.js';
 import { Flag, Id, Int } from './fields.js';
+import { ProductCard } from './catalog.js';
 
 /** Largest quantity of one cart entry. */
 export const MAX_QUANTITY = 9999;
@@ -42,19 +43,6 @@ export const CartGroup = Type.Object({
   /** delivery fee below it */
   delivery_money: Money,
   cart: Type.Array(CartEntry),
-});
-
-/** A product as the product grid shows it. */
-export const ProductCard = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  img: Picture,
-  /** selling price */
-  seller_price: Money,
-  /** list price, shown struck through */
-  price: Money,
-  /** units sold */
-  sallers: Type.Integer(),
 });
 
 /** Puts a product into the cart, or (`is_buy` 1) makes it the purchase checkout loads next. */

@@ -63,3 +63,16 @@ export function required(command: string, values: Record<string, string | undefi
   if (!v) throw new CliError(`${command}: missing --${name}`);
   return v;
 }
+
+/** Rows as columns of text: each cell padded to its column's width, two spaces apart; the first row is the header. */
+export function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i])))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}

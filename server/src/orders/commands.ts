@@ -4,7 +4,7 @@ import { yuan } from '../http/fields.js';
 import { couriers, shipOrder, timeText } from './orders.js';
 import { ORDER_STATUS } from './tables.js';
 import { findUser } from '../users/users.js';
-import { parseFlags, required, type Command } from '../admin/command.js';
+import { parseFlags, required, table, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
 
 const LIST = 'order:list';
@@ -19,18 +19,6 @@ const STATUS_NAMES: Record<string, number> = {
 };
 
 const STATUS_OF = Object.fromEntries(Object.entries(STATUS_NAMES).map(([name, value]) => [value, name])) as Record<number, string>;
-
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i])))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
 
 export const orderList: Command = {
   name: LIST,

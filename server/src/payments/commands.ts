@@ -1,6 +1,6 @@
 import { yuan } from '../http/fields.js';
 import { PAYMENT_STATUSES, type PaymentStatus } from './types.js';
-import { parseFlags, type Command } from '../admin/command.js';
+import { parseFlags, table, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
 
 const NAME = 'payment:list';
@@ -41,7 +41,7 @@ export const paymentList: Command = {
     }
     const rows = await query.execute();
     if (rows.length === 0) return 'no payments';
-    const table = [
+    return table([
       ['id', 'trade_no', 'user', 'for', 'amount', 'way', 'status', 'created', 'paid', 'reason'],
       ...rows.map((r) => [
         String(r.id),
@@ -55,16 +55,7 @@ export const paymentList: Command = {
         time(r.paid_at),
         r.reason,
       ]),
-    ];
-    const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
-    return table
-      .map((row) =>
-        row
-          .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i])))
-          .join('  ')
-          .trimEnd(),
-      )
-      .join('\n');
+    ]);
   },
 };
 
