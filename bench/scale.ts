@@ -14,6 +14,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../e2e/support/server.js';
+import { SEARCH_CHARS_FUNCTION, searchChars } from '../server/src/db/search-text.js';
 import { run, signIn, type Result } from './load.js';
 
 const SCALE = Number(process.env.SCALE ?? 1);
@@ -46,19 +47,22 @@ const WORDS = ['维生素', '蛋白粉', '益生菌', '鱼油', '钙片', '枸�
 const BRANDS = ['青禾', '禾康', '安和', '百草园', '康宁', '优选'];
 
 /** Grows the copied database in one transaction; returns what the measurements need. */
-function grow(file: string): { cateId: number; shopId: number; productId: number } {
+function grow(file: string): { cateId: number; topCateId: number; shopId: number; productId: number } {
   const db = new SQLite(file);
+  // the triggers that keep the search index call it
+  db.function(SEARCH_CHARS_FUNCTION, { deterministic: true }, (text: unknown) => searchChars(String(text ?? '')));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const rnd = random(42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const now = Date.now();
-  const out = { cateId: 0, shopId: 0, productId: 0 };
+  const out = { cateId: 0, topCateId: 0, shopId: 0, productId: 0 };
   db.transaction(() => {
     const parents = db.prepare('select id from categories where pid = 0').all() as Array<{ id: number }>;
     const addCate = db.prepare('insert into categories (pid, name, icon, sort) values (?, ?, ?, ?)');
     const cates: number[] = [];
-    for (let i = 0; i < N.categories; i++) cates.push(Number(addCate.run(pick(parents).id, `分类${i}`, '', i).lastInsertRowid));
+    out.topCateId = parents[0].id;
+    for (let i = 0; i < N.categories; i++) cates.push(Number(addCate.run(parents[i % parents.length].id, `分类${i}`, '', i).lastInsertRowid));
     const addShop = db.prepare('insert into shops (name, sign, logo, status, created_at) values (?, ?, ?, 1, ?)');
     const shops: number[] = [];
     for (let i = 0; i < N.shops; i++) shops.push(Number(addShop.run(`店铺${i}`, '', '', now).lastInsertRowid));
@@ -123,17 +127,25 @@ function grow(file: string): { cateId: number; shopId: number; productId: number
 
 interface Case {
   name: string;
-  path: (ids: { cateId: number; shopId: number; productId: number }) => string;
+  path: (ids: { cateId: number; topCateId: number; shopId: number; productId: number }) => string;
   signedIn?: boolean;
 }
 
-const CASES: Case[] = [
+/** Measured as served, with the public cache: what signed-in answers add to the shared part. */
+const CACHED: Case[] = [
   { name: 'bare route (Version/index)', path: () => 'Version/index?version=1.0.9' },
+  { name: 'bare route, signed in', path: () => 'Version/index?version=1.0.9', signedIn: true },
   { name: 'home (Index/index)', path: () => 'Index/index?page=1&id=0&video_id=-1' },
   { name: 'home, signed in', path: () => 'Index/index?page=1&id=0&video_id=-1', signedIn: true },
+];
+
+/** Measured past the public cache (PUBLIC_CACHE_MS=0): every request reads the database. */
+const UNCACHED: Case[] = [
   { name: 'category page 1 (Product/productCate)', path: (ids) => `Product/productCate?cat_id=${ids.cateId}&page=1` },
   { name: 'category page 50', path: (ids) => `Product/productCate?cat_id=${ids.cateId}&page=50` },
+  { name: 'top category page 1', path: (ids) => `Product/productCate?cat_id=${ids.topCateId}&page=1` },
   { name: 'search, hit (Product/productList)', path: () => `Product/productList?name=${encodeURIComponent('蛋白粉')}&page=1` },
+  { name: 'search, two characters', path: () => `Product/productList?name=${encodeURIComponent('鱼油')}&page=1` },
   { name: 'search, miss', path: () => `Product/productList?name=${encodeURIComponent('不存在的东西')}&page=1` },
   { name: 'product detail', path: (ids) => `product/getProductDetail?id=${ids.productId}` },
   { name: 'store page (Shop/shopDetail)', path: (ids) => `Shop/shopDetail?id=${ids.shopId}&cate_id=0` },
@@ -162,41 +174,71 @@ async function main(): Promise<void> {
     console.log(
       `grown to ${N.products} products, ${N.orders} orders, ${N.ledger} ledger rows, ${N.reviews} reviews in ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
-    const seedIds = { cateId: 2, shopId: 1, productId: 3 };
-
-    const small = await startServer({ LOG_LEVEL: 'error' }, { dataDir: seedDir });
-    servers.push(small);
-    const large = await startServer({ LOG_LEVEL: 'error' }, { dataDir: largeDir });
-    servers.push(large);
-    const bases = [`${small.url}/api/`, `${large.url}/api/`];
-    const cookies = await Promise.all(bases.map((b) => signIn(b, DEMO_TEL)));
-    for (const b of bases) await run(b + CASES[0].path(seedIds), 1); // warm up
-
+    const seedIds = { cateId: 2, topCateId: 1, shopId: 1, productId: 3 };
+    const idsOf = [seedIds, ids];
     let ok = true;
-    console.log(`${'read'.padEnd(40)} ${'seed size'.padStart(32)}   ${'large'.padStart(32)}   ratio`);
-    for (const c of CASES) {
-      const seed = await run(bases[0] + c.path(seedIds), SECONDS, c.signedIn ? cookies[0] : undefined);
-      const big = await run(bases[1] + c.path(ids), SECONDS, c.signedIn ? cookies[1] : undefined);
-      const ratio = big.rps / Math.max(1, seed.rps);
-      const good = big.errors === 0 && seed.errors === 0 && ratio >= 0.5 && big.p99 < 20;
-      ok &&= good;
-      console.log(`${good ? 'ok  ' : 'OVER'} ${c.name.padEnd(36)} ${line(seed)}   ${line(big)}   ${ratio.toFixed(2)}x`);
-    }
+    const header = () => console.log(`${'read'.padEnd(41)} ${'seed size'.padStart(32)}   ${'large'.padStart(32)}   ratio`);
+    const measure = async (cases: Case[], bases: string[], cookies: string[]) => {
+      const out: Array<{ c: Case; big: Result }> = [];
+      for (const c of cases) {
+        const r: Result[] = [];
+        for (const i of [0, 1]) r.push(await run(bases[i] + c.path(idsOf[i]), SECONDS, c.signedIn ? cookies[i] : undefined));
+        const ratio = r[1].rps / Math.max(1, r[0].rps);
+        const good = r[1].errors === 0 && r[0].errors === 0 && ratio >= 0.5 && r[1].p99 < 20;
+        ok &&= good;
+        console.log(`${good ? 'ok  ' : 'OVER'} ${c.name.padEnd(36)} ${line(r[0])}   ${line(r[1])}   ${ratio.toFixed(2)}x`);
+        out.push({ c, big: r[1] });
+      }
+      return out;
+    };
+    const start = async (env: Record<string, string>) => {
+      const small = await startServer({ LOG_LEVEL: 'error', ...env }, { dataDir: seedDir });
+      servers.push(small);
+      const large = await startServer({ LOG_LEVEL: 'error', ...env }, { dataDir: largeDir });
+      servers.push(large);
+      const bases = [`${small.url}/api/`, `${large.url}/api/`];
+      const cookies = await Promise.all(bases.map((b) => signIn(b, DEMO_TEL)));
+      for (const b of bases) await run(b + CACHED[0].path(seedIds), 1); // warm up
+      return { bases, cookies };
+    };
+    const stopAll = async () => {
+      for (const s of servers.splice(0)) await s.stop();
+    };
+
+    console.log('\nas served (public answers from the cache)');
+    header();
+    const served = await start({});
+    const cached = await measure(CACHED, served.bases, served.cookies);
+    const bareIn = cached.find((m) => m.c.name === 'bare route, signed in')!.big;
+    const homeIn = cached.find((m) => m.c.name === 'home, signed in')!.big;
+    const homeRatio = homeIn.rps / Math.max(1, bareIn.rps);
+    ok &&= homeRatio >= 0.5;
+    console.log(
+      `${homeRatio >= 0.5 ? 'ok  ' : 'OVER'} ${'signed-in home / signed-in bare route'.padEnd(36)} ${' '.repeat(32)}   ${' '.repeat(32)}   ${homeRatio.toFixed(2)}x`,
+    );
+    await stopAll();
+
+    console.log('\npast the cache (PUBLIC_CACHE_MS=0)');
+    header();
+    const { bases, cookies } = await start({ PUBLIC_CACHE_MS: '0' });
+    const uncached = await measure(UNCACHED, bases, cookies);
 
     // one heavy screen must not stall everyone: the bare route alone, then beside 5 connections on the heaviest read
-    const bare = bases[1] + CASES[0].path(ids);
-    const heavy = bases[1] + 'Order/index?page=1';
+    const heaviest = uncached.reduce((a, b) => (b.big.rps < a.big.rps ? b : a));
+    const bare = bases[1] + CACHED[0].path(ids);
     const alone = await run(bare, SECONDS);
-    const [beside] = await Promise.all([run(bare, SECONDS), run(heavy, SECONDS, cookies[1], 5)]);
+    const [beside] = await Promise.all([run(bare, SECONDS), run(bases[1] + heaviest.c.path(ids), SECONDS, heaviest.c.signedIn ? cookies[1] : undefined, 5)]);
     const kept = beside.rps / Math.max(1, alone.rps);
     const good = kept >= 0.8 && beside.p99 < 20;
     ok &&= good;
+    console.log(`\nthe heaviest read: ${heaviest.c.name}`);
     console.log(`${good ? 'ok  ' : 'OVER'} ${'bare route beside 5 heavy readers'.padEnd(36)} ${line(alone)}   ${line(beside)}   ${kept.toFixed(2)}x`);
     if (!ok) process.exitCode = 1;
   } finally {
     for (const s of servers) await s.stop();
     rmSync(seedDir, { recursive: true, force: true });
-    rmSync(largeDir, { recursive: true, force: true });
+    if (process.env.SCALE_KEEP) console.log(`the large shop is kept in ${largeDir}`);
+    else rmSync(largeDir, { recursive: true, force: true });
   }
 }
 

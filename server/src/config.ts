@@ -1,3 +1,4 @@
+import { PUBLIC_TTL_MS } from './http/public-cache.js';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -31,6 +32,8 @@ export interface Settings {
   orderPayTimeoutMinutes: number;
   /** A shipped order counts as received this long after shipment (ORDER_CONFIRM_DAYS, 10). */
   orderConfirmDays: number;
+  /** How long public answers (catalogue, content lists) are served from memory, ms (PUBLIC_CACHE_MS, 3000; 0: not at all). */
+  publicCacheMs: number;
   /** Behind a reverse proxy: take the client's address and protocol from its headers (TRUST_PROXY=1). */
   trustProxy: boolean;
   /** Log every request (LOG_REQUESTS=1); otherwise only what goes wrong. */
@@ -49,6 +52,12 @@ const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '
 function env(name: string, fallback: string): string {
   const v = process.env[name];
   return v === undefined || v === '' ? fallback : v;
+}
+
+function atLeastZero(name: string, fallback: number): number {
+  const n = Number(env(name, String(fallback)));
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of at least 0, got ${process.env[name]}`);
+  return n;
 }
 
 function positive(name: string, fallback: number): number {
@@ -108,6 +117,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     seedDemo: env('SEED_DEMO', '1') !== '0',
     orderPayTimeoutMinutes: positive('ORDER_PAY_TIMEOUT_MINUTES', 30),
     orderConfirmDays: positive('ORDER_CONFIRM_DAYS', 10),
+    publicCacheMs: atLeastZero('PUBLIC_CACHE_MS', PUBLIC_TTL_MS),
     trustProxy: env('TRUST_PROXY', '') === '1',
     logRequests: env('LOG_REQUESTS', '') === '1',
     ffmpegPath: env('FFMPEG_PATH', 'ffmpeg'),

@@ -131,6 +131,7 @@ const STEPS: Step[] = [
   { path: 'cart/cartsubmit', fields: (c) => ({ id: String(c.cartId) }) },
   ...checkout('use_bmoney', 1),
   { path: 'Order/index', fields: () => ({ type: 1, page: 1 }), keep: { orderId: 'data.data.0.id' } },
+  { path: 'Order/index', fields: () => ({ page: 1 }) },
   { path: 'order/orderdetail', fields: (c) => ({ id: c.orderId }) },
 
   // a second order, bought at once and paid through the sandbox cashier

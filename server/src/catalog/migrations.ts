@@ -132,6 +132,29 @@ export const catalogMigrations: Record<string, Migration> = {
           .execute(db);
       }
 
+      // Listed goods per shop and category: the tabs of the store page.
+      await sql`create table shop_cate_counts (
+        shop_id integer not null,
+        cate_id integer not null,
+        n integer not null default 0,
+        primary key (shop_id, cate_id)
+      ) without rowid`.execute(db);
+      await sql`create trigger shop_cate_counts_insert after insert on products when new.status = 1 and new.shop_id is not null begin
+        insert into shop_cate_counts (shop_id, cate_id, n) values (new.shop_id, new.cate_id, 1)
+          on conflict (shop_id, cate_id) do update set n = n + 1;
+      end`.execute(db);
+      await sql`create trigger shop_cate_counts_update after update of status, cate_id, shop_id on products
+        when (old.status = 1 and old.shop_id is not null) or (new.status = 1 and new.shop_id is not null) begin
+        update shop_cate_counts set n = n - 1 where old.status = 1 and shop_id = old.shop_id and cate_id = old.cate_id;
+        insert into shop_cate_counts (shop_id, cate_id, n) select new.shop_id, new.cate_id, 1 where new.status = 1 and new.shop_id is not null
+          on conflict (shop_id, cate_id) do update set n = n + 1;
+      end`.execute(db);
+      await sql`create trigger shop_cate_counts_delete after delete on products when old.status = 1 and old.shop_id is not null begin
+        update shop_cate_counts set n = n - 1 where shop_id = old.shop_id and cate_id = old.cate_id;
+      end`.execute(db);
+      await sql`insert into shop_cate_counts (shop_id, cate_id, n)
+        select shop_id, cate_id, count(*) from products where status = 1 and shop_id is not null group by shop_id, cate_id`.execute(db);
+
       // Search by any part of a listed product's name: each letter of the name is a word of the
       // index (search_chars), and a search is the phrase of its letters. Kept by triggers.
       await sql`create virtual table product_search using fts5(name, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`.execute(db);

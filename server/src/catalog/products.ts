@@ -3,7 +3,8 @@ import { randomInt } from 'node:crypto';
 import type { DB, Database, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { COUNT_CAP, countUpTo, emptyPage as noRows, keysetPage, type Paged } from '../http/paging.js';
+import { PUBLIC_TTL_MS, PublicCache } from '../http/public-cache.js';
+import { countUpTo, emptyPage as noRows, keysetPage, type Paged } from '../http/paging.js';
 import { searchChars } from '../db/search-text.js';
 import { COUNT_SCOPE } from './tables.js';
 import { CARD_COLUMNS, toCard, type CardRow, type ProductCard } from './cards.js';
@@ -22,6 +23,23 @@ const HOME_NEW = 9;
 const RANDOM_COUNT = 10;
 /** Search results are counted up to this many: a hundred pages, more than anybody scrolls. */
 const SEARCH_COUNT_CAP = 1000;
+/**
+ * How long a search's count is kept, whether or not the public answers are: as long as they are
+ * by default, so that an operator's change shows as soon. The pages are read afresh.
+ */
+const SEARCH_COUNT_TTL_MS = PUBLIC_TTL_MS;
+
+const searchCountCaches = new WeakMap<Db, PublicCache>();
+
+/** The counts of recent searches (see SEARCH_COUNT_TTL_MS); the count is a bound, shown as the number of pages. */
+function searchCounts(db: Db): PublicCache {
+  let cache = searchCountCaches.get(db);
+  if (!cache) {
+    cache = new PublicCache(SEARCH_COUNT_TTL_MS);
+    searchCountCaches.set(db, cache);
+  }
+  return cache;
+}
 const SHOP_PREVIEW = 4;
 
 type Db = DB | Tx;
@@ -210,7 +228,9 @@ export async function searchProducts(db: Db, q: { name: string; cateId: number; 
   // Driven by the index, newest match first, so that a page stops after its rows.
   let query = db
     .selectFrom('product_search')
-    .innerJoin('products', 'products.id', 'product_search.rowid')
+    // the index first, whatever the planner guesses: a page of matches, not a look-up per product
+    .crossJoin('products')
+    .whereRef('products.id', '=', 'product_search.rowid')
     .select(CARD_COLUMNS)
     .where(sql<boolean>`product_search match ${`"${phrase}"`}`)
     .where('products.status', '=', 1);
@@ -219,7 +239,10 @@ export async function searchProducts(db: Db, q: { name: string; cateId: number; 
     if (!cate) return emptyPage(q.page);
     query = cate.narrow(query);
   }
-  const total = await countUpTo(db, query, SEARCH_COUNT_CAP);
+  // The index holds only listed products: without a category, its matches are the count.
+  const total = await searchCounts(db).get(`${q.cateId}:${phrase}`, () =>
+    countUpTo(db, q.cateId > 0 ? query : db.selectFrom('product_search').where(sql<boolean>`product_search match ${`"${phrase}"`}`), SEARCH_COUNT_CAP),
+  );
   const paged = await keysetPage(query, {
     db,
     key: 'product_search.rowid',
@@ -468,13 +491,19 @@ export async function shopDetail(db: Db, shopId: number, cateId: number, page: n
     db
       .selectFrom('categories')
       .select(['id', 'name'])
-      .where('id', 'in', (eb) => eb.selectFrom('products').select('cate_id').where('shop_id', '=', shopId).where('status', '=', 1))
+      .where('id', 'in', (eb) => eb.selectFrom('shop_cate_counts').select('cate_id').where('shop_id', '=', shopId).where('n', '>', 0))
       .orderBy('pid')
       .orderBy('sort')
       .orderBy('id')
       .execute(),
     ofCate
-      ? countUpTo(db, ofCate, COUNT_CAP).then((total) => cardPage(db, ofCate, page, { walker: `shop:${shopId}:${cateId}`, total }))
+      ? db
+          .selectFrom('shop_cate_counts')
+          .select('n')
+          .where('shop_id', '=', shopId)
+          .where('cate_id', '=', cateId)
+          .executeTakeFirst()
+          .then((row) => cardPage(db, ofCate, page, { walker: `shop:${shopId}:${cateId}`, total: row?.n ?? 0 }))
       : listedCount(db, COUNT_SCOPE.shop, [shopId]).then(({ n }) => cardPage(db, own(listed(db)), page, { walker: `shop:${shopId}`, total: n })),
   ]);
   return {

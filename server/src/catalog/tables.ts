@@ -82,6 +82,13 @@ export interface ListedCountsTable {
   sales: number;
 }
 
+/** Listed goods of a shop in one category; kept by triggers on `products`. */
+export interface ShopCateCountsTable {
+  shop_id: number;
+  cate_id: number;
+  n: number;
+}
+
 /** The full-text index of listed products' names (see searchChars); kept by triggers. */
 export interface ProductSearchTable {
   rowid: number;
@@ -118,6 +125,7 @@ declare module '../db/database.js' {
     shops: ShopsTable;
     products: ProductsTable;
     listed_counts: ListedCountsTable;
+    shop_cate_counts: ShopCateCountsTable;
     product_search: ProductSearchTable;
     product_skus: ProductSkusTable;
     banners: BannersTable;

@@ -30,6 +30,11 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDataba
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
+  // A large shop's hot pages stay in memory: read through a memory map, with a page cache of
+  // 64 MiB, instead of a copy from the system's file cache per page on each query.
+  raw.pragma('mmap_size = 1073741824');
+  raw.pragma('cache_size = -65536');
+  raw.pragma('temp_store = memory');
   // Triggers that keep the full-text index call it: every connection that writes must have it.
   raw.function(SEARCH_CHARS_FUNCTION, { deterministic: true }, (text: unknown) => searchChars(String(text ?? '')));
   const onQuery = opts.onQuery;

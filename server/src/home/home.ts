@@ -17,20 +17,32 @@ export type HomeAnswer = HomeShopBlocks & HomeContentBlocks;
 /**
  * The home screen: the catalogue's shop blocks and the content blocks, merged. Both halves come
  * from the public caches; signed out, the answer is shared by every request (one object while
- * both halves are the same), so never change it. Signed in, what is the user's own (the followed
- * authors' videos, the marks) is added on top, per request.
+ * both halves are the same), so never change it. Signed in, the lists that carry what is the
+ * user's own (the followed authors' videos, the marks) are made per request beside the shared rest.
  */
-export function homeReads(db: DB) {
-  const merged = new WeakMap<HomeContentBlocks, { shop: HomeShopBlocks; answer: HomeAnswer }>();
+/** The lists of the home answer that carry the signed-in user's marks. */
+export type OwnHomePart = Pick<HomeContentBlocks, 'news' | 'video' | 'shangxueyuan'>;
+/** The rest of the home answer: the same for every signed-in user. */
+export type SharedHomePart = Omit<HomeAnswer, keyof OwnHomePart>;
 
-  return async function home(q: HomeQuery): Promise<HomeAnswer> {
+export type HomeReply = { signedIn: false; answer: HomeAnswer } | { signedIn: true; shared: SharedHomePart; own: OwnHomePart };
+
+export function homeReads(db: DB) {
+  const merged = new WeakMap<HomeContentBlocks, { shop: HomeShopBlocks; answer: HomeAnswer; shared: SharedHomePart }>();
+
+  return async function home(q: HomeQuery): Promise<HomeReply> {
     const [shop, open] = await Promise.all([sharedHomeShopBlocks(db), sharedHomeContent(db, q)]);
-    if (q.userId !== null) return { ...shop, ...(await personalHomeContent(db, open, q)) };
+    // One object of each while both halves stay the same, so that their JSON is made once.
     let known = merged.get(open);
     if (known?.shop !== shop) {
-      known = { shop, answer: { ...shop, ...open } };
+      const answer = { ...shop, ...open };
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the lists are made per user
+      const { news, video, shangxueyuan, ...shared } = answer;
+      known = { shop, answer, shared };
       merged.set(open, known);
     }
-    return known.answer;
+    if (q.userId === null) return { signedIn: false, answer: known.answer };
+    const mine = await personalHomeContent(db, open, q);
+    return { signedIn: true, shared: known.shared, own: { news: mine.news, video: mine.video, shangxueyuan: mine.shangxueyuan } };
   };
 }

@@ -13,6 +13,7 @@ import { Api, apiMethods, registerApi } from './api.js';
 import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
+import { setPublicCacheTtl } from './public-cache.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -56,6 +57,7 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
     ajv: { plugins: [rawFieldKeyword] },
   });
   const payables = areas.flatMap((area) => area.payables ?? []);
+  setPublicCacheTtl(db, settings.publicCacheMs);
   const payments = createPayments({ db, provider: paymentProviderFor(settings), payables, log: app.log });
   const services: Services = { db, settings, log: app.log, payments };
   const api = new Api();

@@ -72,6 +72,13 @@ export class PublicCache {
 }
 
 const byDb = new WeakMap<DB, Map<string, PublicCache>>();
+const ttlByDb = new WeakMap<DB, number>();
+
+/** How long the public caches of `db` keep an answer (the server's setting); before their first use. */
+export function setPublicCacheTtl(db: DB, ttlMs: number): void {
+  ttlByDb.set(db, ttlMs);
+  byDb.delete(db);
+}
 
 /**
  * The public cache `name` of `db`, shared by everything in this process that reads or changes
@@ -85,7 +92,7 @@ export function publicCache(db: DB, name: string): PublicCache {
   }
   let cache = caches.get(name);
   if (!cache) {
-    cache = new PublicCache();
+    cache = new PublicCache(ttlByDb.get(db) ?? PUBLIC_TTL_MS);
     caches.set(name, cache);
   }
   return cache;

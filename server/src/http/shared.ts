@@ -40,3 +40,57 @@ export function okShared<E extends AnyEndpoint>(reply: FastifyReply, entry: E, d
   );
   return envelope;
 }
+
+/** The members of a JSON object's text, without its braces ('' for none). */
+function members(json: string): string {
+  return json.slice(1, -1);
+}
+
+const partSchemas = new WeakMap<object, Map<string, object>>();
+
+/** The part of an object schema that has `keys` (a schema object of its own, the same for the same keys). */
+function partOf(schema: object, keys: readonly string[]): object {
+  let byKeys = partSchemas.get(schema);
+  if (!byKeys) {
+    byKeys = new Map();
+    partSchemas.set(schema, byKeys);
+  }
+  const name = keys.join(',');
+  let part = byKeys.get(name);
+  if (!part) {
+    const properties = (schema as { properties?: Record<string, unknown> }).properties ?? {};
+    part = { type: 'object', properties: Object.fromEntries(keys.filter((k) => k in properties).map((k) => [k, properties[k]])) };
+    byKeys.set(name, part);
+  }
+  return part;
+}
+
+/**
+ * `ok({ ...shared, ...own }, msg)` for an answer whose larger part is shared by many requests and
+ * whose smaller part is the caller's own (the signed-in home screen): the shared part's JSON is
+ * made once for as long as it lives (as okShared does), and only the own part is serialized per
+ * request, each by its members' schemas of the entry. The two parts must not share a member.
+ */
+export function okMerged<E extends AnyEndpoint>(
+  reply: FastifyReply,
+  entry: E,
+  shared: Partial<DataOf<E>> & object,
+  own: Partial<DataOf<E>> & object,
+  msg: string | number,
+): Answer<E> {
+  const schema = entry.data;
+  if (!schema) throw new Error(`${entry.path} answers no data`);
+  const ownKeys = Object.keys(own);
+  for (const k of ownKeys) if (k in shared) throw new Error(`${entry.path}: ${k} is both shared and own`);
+  const envelope = ok({ ...shared, ...own } as DataOf<E>, msg) as Answer<E>;
+  const sharedSchema = partOf(schema, Object.keys(shared));
+  const serializeShared = reply.compileSerializationSchema(sharedSchema as { [key: string]: unknown });
+  const serializeOwn = reply.compileSerializationSchema(partOf(schema, ownKeys) as { [key: string]: unknown });
+  reply.type('application/json; charset=utf-8');
+  reply.serializer((payload: unknown) => {
+    if (payload !== envelope) return JSON.stringify(payload);
+    const parts = [members(jsonOf(sharedSchema, shared, serializeShared)), members(serializeOwn(own as { [key: string]: unknown }))].filter((p) => p !== '');
+    return `{"status":1,"msg":${JSON.stringify(msg)},"data":{${parts.join(',')}}}`;
+  });
+  return envelope;
+}

@@ -110,11 +110,6 @@ export const ordersMigrations: Record<string, Migration> = {
       end`.execute(db);
       await sql`insert into order_counts (user_id, status, n, unreviewed)
         select user_id, status, count(*), sum(is_comment = 0) from orders group by user_id, status`.execute(db);
-
-      // "My orders" of one state come newest first from orders_user_status; all live ones (every
-      // state but cancelled) from an index that holds only those.
-      await sql`create index orders_user_live on orders (user_id, id) where status >= 0`.execute(db);
-      await db.schema.dropIndex('orders_user_id').execute();
     },
   },
 };

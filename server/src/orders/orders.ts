@@ -116,7 +116,9 @@ export type OrderSummary = ReturnType<typeof orderSummary>;
  */
 export async function listOrders(db: Db, userId: number, status: number | null, page: number): Promise<Paged<OrderSummary>> {
   let q = orderColumns(db).where('orders.user_id', '=', userId);
-  q = status === null ? q.where('orders.status', '>=', ORDER_STATUS.unpaid) : q.where('orders.status', '=', status);
+  // One state runs down orders_user_status; all live ones down orders_user_id, newest first, passing
+  // over the few cancelled ones (the "+" keeps the state's range from choosing the other index and a sort).
+  q = status === null ? q.where(sql<boolean>`+orders.status >= ${ORDER_STATUS.unpaid}`) : q.where('orders.status', '=', status);
   const counts = await orderCounts(db, userId);
   const total = status === null ? counts.live : (counts.byStatus.get(status) ?? 0);
   const paged = await keysetPage(q, {
