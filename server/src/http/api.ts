@@ -101,7 +101,7 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
     // The stored expiry slides while the session is used; the cookie must not expire before it.
     if (loaded?.renewed && cookieValue) setSessionCookie(reply, cookieValue);
     const session: SessionInfo | null = loaded && { id: loaded.id, userId: loaded.userId };
-    const user = session?.userId != null ? ((await db.selectFrom('users').selectAll().where('id', '=', session.userId).executeTakeFirst()) ?? null) : null;
+    const user = loaded?.user ?? null;
     (req as WithState)[STATE] = { session, user };
     if (entry.auth && !user) return reply.send({ status: 401, msg: NOT_SIGNED_IN });
   };

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { DB, Tx } from '../db/database.js';
+import type { User } from '../users/tables.js';
 
 export const SESSION_COOKIE = 'lumeva_sid';
 const SESSION_DAYS = 30;
@@ -30,6 +31,8 @@ export async function createSession(db: DB | Tx, userId: number | null): Promise
 export interface LoadedSession extends SessionInfo {
   /** the expiry moved on with this request; the cookie's lifetime must move with it */
   renewed: boolean;
+  /** the signed-in user, read with the session in one query; null for a session without one */
+  user: User | null;
 }
 
 export const SESSION_MAX_AGE_SECONDS = SESSION_DAYS * 24 * 3600;
@@ -37,15 +40,22 @@ export const SESSION_MAX_AGE_SECONDS = SESSION_DAYS * 24 * 3600;
 export async function loadSession(db: DB, cookie: string | undefined): Promise<LoadedSession | null> {
   if (!cookie || cookie.length > 64) return null;
   const id = hashId(cookie);
-  const row = await db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'last_seen_at']).where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('sessions')
+    .leftJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.user_id as session_user', 'sessions.expires_at as session_expires', 'sessions.last_seen_at as session_seen'])
+    .where('sessions.id', '=', id)
+    .executeTakeFirst();
   if (!row) return null;
+  const { session_id, session_user, session_expires, session_seen, ...user } = row;
   const t = Date.now();
-  if (row.expires_at <= t) {
+  if (session_expires <= t) {
     await db.deleteFrom('sessions').where('id', '=', id).execute();
     return null;
   }
   // Sliding expiry, written at most once an hour per session.
-  const renewed = t - row.last_seen_at > 3600 * 1000;
+  const renewed = t - session_seen > 3600 * 1000;
   if (renewed) {
     await db
       .updateTable('sessions')
@@ -53,7 +63,7 @@ export async function loadSession(db: DB, cookie: string | undefined): Promise<L
       .where('id', '=', id)
       .execute();
   }
-  return { id: row.id, userId: row.user_id, renewed };
+  return { id: session_id, userId: session_user, renewed, user: user.id === null ? null : (user as User) };
 }
 
 export async function destroySession(db: DB | Tx, sessionId: string): Promise<void> {
