@@ -13,11 +13,12 @@ import * as content from './content.js';
 import * as favourites from './favourites.js';
 import * as home from './home.js';
 import * as reviews from './reviews.js';
+import * as wallet from './wallet.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
-export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews };
+export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews, wallet };
 export { BALANCE_KEYS, type BalanceKey } from './users.js';
 
 /**
@@ -38,6 +39,7 @@ export const contract = {
   favourites,
   home,
   reviews,
+  wallet,
 } as const;
 
 type Areas = typeof contract;

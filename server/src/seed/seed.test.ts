@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
+import { checkMoney } from '../money/check.js';
 import { balancesOf } from '../money/ledger.js';
 import { testSettings, makeUser } from '../test/helpers.js';
 import { verifyPassword } from '../users/passwords.js';
@@ -16,7 +17,20 @@ import { paintPictures } from './pictures.js';
 import { pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const TABLES = ['users', 'balances', 'money_log', 'categories', 'shops', 'products', 'product_skus', 'banners', 'messages', 'content', 'settings'] as const;
+const TABLES = [
+  'users',
+  'balances',
+  'journals',
+  'postings',
+  'categories',
+  'shops',
+  'products',
+  'product_skus',
+  'banners',
+  'messages',
+  'content',
+  'settings',
+] as const;
 
 async function setup(overrides: Partial<Settings> = {}): Promise<{ db: DB; settings: Settings }> {
   const settings = testSettings(overrides);
@@ -147,14 +161,21 @@ describe('the demo seed of a fresh database', () => {
       expect(u).toMatchObject({ user_name: seed.user_name, user_rank: seed.user_rank, rank: seed.rank });
       expectPicture(settings, u.headimgurl);
       const balances = await balancesOf(db, u.id);
-      const log = await db.selectFrom('money_log').select(['kind', 'amount', 'type', 'memo']).where('user_id', '=', u.id).execute();
+      const log = await db.selectFrom('user_ledger').select(['kind', 'amount', 'type', 'memo']).where('user_id', '=', u.id).execute();
+      const opening = log.filter((r) => r.type === 'seed');
+      expect(opening.every((r) => r.memo === '演示余额')).toBe(true);
       for (const kind of BALANCE_KINDS) {
+        // the demo balances are credited as they are written, and the wallet's demo history moves on from them
         const expected = Math.round(Number(seed.balances[kind]) * 100);
-        expect(balances[kind].amount, `${seed.tel} ${kind}`).toBe(expected);
-        expect(log.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0)).toBe(expected);
+        expect(
+          opening.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0),
+          `${seed.tel} ${kind}`,
+        ).toBe(expected);
+        expect(balances[kind].amount, `${seed.tel} ${kind}`).toBe(log.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0));
       }
-      expect(log.every((r) => r.type === 'seed' && r.memo === '演示余额')).toBe(true);
+      expect(log.every((r) => ['seed', 'transfer', 'reward', 'withdrawal_hold', 'equity_buy'].includes(r.type))).toBe(true);
     }
+    expect(await checkMoney(db)).toMatchObject({ differences: [] });
     const messages = await db.selectFrom('messages').select('user_id').execute();
     expect(messages.length).toBeGreaterThan(0);
     expect(messages.every((m) => m.user_id === first.id)).toBe(true);

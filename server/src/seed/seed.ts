@@ -21,9 +21,10 @@ import { paintPictures, type PictureJob } from './pictures.js';
 import { createRandom } from './random.js';
 import { catalogSeed } from './catalog.js';
 import { contentSeed } from './content.js';
+import { walletSeed } from './wallet.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
-const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed];
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;
@@ -251,7 +252,7 @@ async function writeRows(trx: Tx, passwordHash: string, settings: Settings): Pro
     });
     for (const kind of BALANCE_KINDS) {
       const amount = fen(demo.balances[kind]);
-      if (amount > 0) await move(trx, { userId: id, kind, amount, type: 'seed', memo: '演示余额', ref: 'seed' });
+      if (amount > 0) await move(trx, { userId: id, kind, amount, counter: 'opening', key: `seed:${id}:${kind}`, type: 'seed', memo: '演示余额', ref: 'seed' });
     }
     users.push({ id, tel: demo.tel, user_name: demo.user_name });
   }

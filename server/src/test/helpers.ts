@@ -9,9 +9,16 @@ import { AREAS, allMigrations } from '../areas.js';
 import { createUser } from '../users/users.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
 
+/**
+ * Every database file a test of this file made with freshDb or testApp: after the file's tests
+ * the money books of each are checked (test/books.ts).
+ */
+export const testDatabases: string[] = [];
+
 /** A migrated database in a fresh temporary file. */
 export async function freshDb(): Promise<DB> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-db-'));
+  testDatabases.push(path.join(dir, 'test.sqlite'));
   const { db } = openDatabase(path.join(dir, 'test.sqlite'));
   await migrate(db, allMigrations());
   return db;
@@ -41,6 +48,7 @@ export async function testApp(
   open: OpenOptions = {},
 ): Promise<BuiltApp & { db: DB; raw: OpenedDatabase['raw']; settings: Settings }> {
   const settings = testSettings(overrides);
+  testDatabases.push(settings.databaseFile);
   const { db, raw } = openDatabase(settings.databaseFile, open);
   await migrate(db, allMigrations());
   const built = await buildApp({ settings, db, areas: [...AREAS, ...extraAreas], logger: false, checkAnswers: true });
