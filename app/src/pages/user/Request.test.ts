@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import Request from './Request.vue';
 import { config } from '@/core/config';
 import { $gloabal } from '@/core/store';
-import { installFakes, type Fakes } from '@/test/fakes';
+import { installFakes, type Fakes, type RecordedRequest } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
 const ROUTE = 'pages/user/Request';
@@ -36,7 +36,11 @@ beforeEach(() => {
       'GET Cash/addCash': cashInfo(),
       'user/index': { status: 1, msg: '', data: user },
       'bank/detail': { status: 1, msg: '', data: card },
-      'User/setVxAliInfo': (r) => ({ status: 1, msg: '', data: r.data.type == 1 ? { name: '微信张三', qrcode: 'qr\\vx.png' } : { name: '支付宝张三', qrcode: '' } }),
+      'User/setVxAliInfo': (r: RecordedRequest) => ({
+        status: 1,
+        msg: '',
+        data: r.data.type == 1 ? { name: '微信张三', qrcode: 'qr\\vx.png' } : { name: '支付宝张三', qrcode: '' },
+      }),
       'POST cash/addcash': { status: 1, msg: '提现申请已提交', data: null },
     },
   });

@@ -5,7 +5,7 @@ import CheckAccounts from '../CheckAccounts.vue';
 import { config } from '@/core/config';
 import defaultHead from '@/static/user/settings/default-head.svg';
 import { $gloabal } from '@/core/store';
-import { installFakes, transportFailure, type Fakes } from '@/test/fakes';
+import { installFakes, transportFailure, type Fakes, type RecordedRequest } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
 const found = [
@@ -19,7 +19,7 @@ beforeEach(() => {
   $gloabal.usercache = undefined;
   fx = installFakes({
     http: {
-      'Transfer/gettransferUser': (r) => ({ status: 1, msg: '', data: r.data.query_data === '李四' ? found : [] }),
+      'Transfer/gettransferUser': (r: RecordedRequest) => ({ status: 1, msg: '', data: r.data.query_data === '李四' ? found : [] }),
       'Transfer/index': { status: 1, msg: '转账成功', data: null },
     },
   });
