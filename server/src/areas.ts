@@ -15,6 +15,7 @@ import { reviewsArea } from './reviews/area.js';
 import { ordersArea } from './orders/area.js';
 import { homeArea } from './home/area.js';
 import { favouritesArea } from './favourites/area.js';
+import { walletArea } from './wallet/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -34,6 +35,7 @@ export const AREAS: readonly Area[] = [
   reviewsArea,
   ordersArea,
   homeArea,
+  walletArea,
   favouritesArea([productFavourites, ...contentFavourites]),
 ];
 

@@ -20,6 +20,8 @@ export interface Settings {
   smsProvider: string;
   paymentProvider: string;
   trackingProvider: string;
+  /** Who pays approved withdrawals out (PAYOUT_PROVIDER, default sandbox: pays at once, sends nothing). */
+  payoutProvider: string;
   /** Phone number the sandbox carrier login resolves to; empty = carrier login unavailable. */
   sandboxCarrierTel: string;
   /** Password for the demo users of the seed; empty = random, printed once at first start. */
@@ -102,6 +104,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     smsProvider: env('SMS_PROVIDER', 'log'),
     paymentProvider: env('PAYMENT_PROVIDER', 'sandbox'),
     trackingProvider: env('TRACKING_PROVIDER', 'sandbox'),
+    payoutProvider: env('PAYOUT_PROVIDER', 'sandbox'),
     sandboxCarrierTel: env('SANDBOX_CARRIER_TEL', ''),
     demoPassword: env('DEMO_PASSWORD', ''),
     logLevel: env('LOG_LEVEL', 'info'),

@@ -78,4 +78,15 @@ export const accountsMigrations: Record<string, Migration> = {
       await db.schema.createIndex('users_user_name').on('users').column('user_name').execute();
     },
   },
+  /** Password attempts name the password they were for: the login's and the transfers' count apart. */
+  '0013_password_purposes': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('login_attempts')
+        .addColumn('purpose', 'text', (c) => c.notNull().defaultTo('login'))
+        .execute();
+      await db.schema.createIndex('login_attempts_purpose_user').on('login_attempts').columns(['purpose', 'user_id', 'created_at']).execute();
+      await db.schema.createIndex('login_attempts_purpose_ip').on('login_attempts').columns(['purpose', 'ip', 'created_at']).execute();
+    },
+  },
 };

@@ -36,12 +36,16 @@ export interface LoginAttemptsTable {
   /** null when no account matched what was typed */
   user_id: number | null;
   ip: string;
+  /** which password: 'login' or 'transfer' */
+  purpose: Generated<string>;
   created_at: number;
 }
 
+export type LoginLockScope = 'user' | 'ip' | 'transfer_user' | 'transfer_ip';
+
 /** A password login locked until `until`, for one account or one client address. */
 export interface LoginLocksTable {
-  scope: 'user' | 'ip';
+  scope: LoginLockScope;
   key: string;
   until: number;
 }

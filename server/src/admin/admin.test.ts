@@ -45,7 +45,7 @@ async function counts() {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
     db
-      .selectFrom('money_log')
+      .selectFrom('user_ledger')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
     db
@@ -119,7 +119,7 @@ describe('balance:credit', () => {
     const id = await makeUser(db, { tel: '13700000001' });
     expect(await balanceCredit.run(db, settings, ['--user', String(id), '--balance', 'bmoney', '--amount', '12.5', '--memo', '补发奖励'])).toBe('12.50');
     expect(await balanceCredit.run(db, settings, ['--user', '13700000001', '--balance', 'bmoney', '--amount', '0.01', '--memo', '补差'])).toBe('12.51');
-    const log = await db.selectFrom('money_log').selectAll().where('user_id', '=', id).orderBy('id').execute();
+    const log = await db.selectFrom('user_ledger').selectAll().where('user_id', '=', id).orderBy('id').execute();
     expect(log.map((r) => [r.kind, r.amount, r.balance_after, r.type, r.memo])).toEqual([
       ['bmoney', 1250, 1250, 'admin_credit', '补发奖励'],
       ['bmoney', 1, 1251, 'admin_credit', '补差'],

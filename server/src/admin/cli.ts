@@ -38,6 +38,7 @@ main(process.argv.slice(2)).then(
   (err: unknown) => {
     if (err instanceof CliError || err instanceof Refusal) {
       process.stderr.write(`error: ${oneLine(err.message)}\n`);
+      if (err instanceof CliError && err.report) process.stderr.write(`${err.report}\n`);
       process.exitCode = 1;
     } else {
       process.stderr.write(`error: ${oneLine(err instanceof Error ? err.message : String(err))}\n`);

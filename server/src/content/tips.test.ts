@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withTx } from '../db/database.js';
 import { balancesOf, move } from '../money/ledger.js';
@@ -19,21 +20,22 @@ describe('tipping a video', () => {
 
   const tip = (fields: Record<string, unknown>, who = cookie) =>
     app.app.inject({ method: 'POST', url: '/api/News/rawardVideo', payload: fields, headers: { cookie: who } }).then((r) => r.json());
-  const credit = (userId: number, kind: 'gmoney', amount: number) => withTx(app.db, (trx) => move(trx, { userId, kind, amount, type: 'test', memo: 'test' }));
+  const credit = (userId: number, kind: 'gmoney', amount: number) =>
+    withTx(app.db, (trx) => move(trx, { userId, kind, amount, counter: 'adjustments', key: `test:${randomUUID()}`, type: 'test', memo: 'test' }));
   /** Everything a tip may change. */
   const snapshot = async () => ({
     payer: (await balancesOf(app.db, payer)).gmoney.amount,
     author: (await balancesOf(app.db, author)).fmoney.amount,
     total: (await app.db.selectFrom('news').select('fmoney_num_total').where('id', '=', video).executeTakeFirstOrThrow()).fmoney_num_total,
     tips: (await app.db.selectFrom('tips').select('id').execute()).length,
-    ledger: (await app.db.selectFrom('money_log').select('id').execute()).length,
+    ledger: (await app.db.selectFrom('user_ledger').select('id').execute()).length,
     payments: (await app.db.selectFrom('payments').select('id').execute()).length,
   });
   /** The ledger of a balance sums to the balance. */
   const ledgerSum = async (userId: number, kind: string) =>
     (
       await app.db
-        .selectFrom('money_log')
+        .selectFrom('user_ledger')
         .select('amount')
         .where('user_id', '=', userId)
         .where('kind', '=', kind as 'gmoney')
@@ -78,11 +80,11 @@ describe('tipping a video', () => {
       });
       const row = await app.db.selectFrom('tips').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(row).toMatchObject({ user_id: payer, news_id: video, author_id: author, amount: 1234, way: 1, status: TIP_STATUS.paid });
-      const ledger = await app.db.selectFrom('money_log').select(['user_id', 'kind', 'amount', 'type', 'ref']).orderBy('id', 'desc').limit(2).execute();
+      const ledger = await app.db.selectFrom('user_ledger').select(['user_id', 'kind', 'amount', 'type', 'ref']).orderBy('id', 'desc').limit(2).execute();
       expect(ledger).toEqual(
         expect.arrayContaining([
           { user_id: payer, kind: 'gmoney', amount: -1234, type: 'tip', ref: `tip:${row.id}` },
-          { user_id: author, kind: 'fmoney', amount: 1234, type: 'tip_income', ref: `tip:${row.id}` },
+          { user_id: author, kind: 'fmoney', amount: 1234, type: 'tip', ref: `tip:${row.id}` },
         ]),
       );
       expect(await ledgerSum(payer, 'gmoney')).toBe(after.payer);

@@ -3,8 +3,8 @@ import type { DB, Tx } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import { Refusal, type Envelope } from '../http/envelope.js';
 import { ok } from '../http/envelope.js';
-import { move } from '../money/ledger.js';
-import { payAnswer, payFromBalance, type Payments } from '../payments/service.js';
+import { BALANCE_NAMES, post } from '../money/ledger.js';
+import { payAnswer, type Payments } from '../payments/service.js';
 import type { Payable, PaymentRecord, PreparedPayment } from '../payments/types.js';
 import { NEWS_STATUS, NEWS_TYPE, TIP_STATUS, TIP_WAY } from './tables.js';
 
@@ -25,16 +25,12 @@ function titleForMemo(title: string): string {
   return chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : title;
 }
 
-/** Credits a paid tip: the author's diamonds and the video's tip total. */
-async function creditAuthor(trx: Tx, tip: { id: number; news_id: number; author_id: number; amount: number }, title: string): Promise<void> {
-  await move(trx, {
-    userId: tip.author_id,
-    kind: 'fmoney',
-    amount: tip.amount,
-    type: 'tip_income',
-    memo: `视频获得打赏：${titleForMemo(title)}`,
-    ref: `tip:${tip.id}`,
-  });
+/** The author's side of a paid tip: their diamonds go up, and the video's tip total. */
+function authorPosting(tip: { author_id: number; amount: number }, title: string) {
+  return { userId: tip.author_id, kind: 'fmoney' as const, amount: tip.amount, memo: `视频获得打赏：${titleForMemo(title)}` };
+}
+
+async function addToVideoTotal(trx: Tx, tip: { news_id: number; amount: number }): Promise<void> {
   await trx
     .updateTable('news')
     .set({ fmoney_num_total: sql`fmoney_num_total + ${tip.amount}` })
@@ -83,15 +79,20 @@ export async function tipVideo(
       .returning(['id', 'news_id', 'author_id', 'amount'])
       .executeTakeFirstOrThrow();
     if (paid) {
-      await payFromBalance(trx, {
-        userId: payerId,
-        kind: 'gmoney',
-        amount: input.amount,
-        type: 'tip',
-        memo: `打赏视频：${titleForMemo(video.title)}`,
-        ref: `tip:${tip.id}`,
-      });
-      await creditAuthor(trx, tip, video.title);
+      // One journal: the payer's wage to the author's diamonds.
+      try {
+        await post(trx, {
+          key: `tip:${tip.id}`,
+          type: 'tip',
+          memo: `打赏视频：${titleForMemo(video.title)}`,
+          ref: `tip:${tip.id}`,
+          postings: [{ userId: payerId, kind: 'gmoney', amount: -input.amount }, authorPosting(tip, video.title)],
+        });
+      } catch (err) {
+        if (err instanceof Refusal) throw new Refusal(`${BALANCE_NAMES.gmoney}余额不足`);
+        throw err;
+      }
+      await addToVideoTotal(trx, tip);
       return ok<never>(undefined, '打赏成功');
     }
     const prepared = await payments.prepare(trx, {
@@ -123,6 +124,14 @@ export const tipPayable: Payable = {
       .executeTakeFirst();
     if (!tip) throw new Refusal('打赏记录不存在或已支付');
     const video = await trx.selectFrom('news').select('title').where('id', '=', tip.news_id).executeTakeFirst();
-    await creditAuthor(trx, tip, video?.title ?? '');
+    // The provider's money, received for the author.
+    await post(trx, {
+      key: `tip:${tip.id}`,
+      type: 'tip_income',
+      memo: `视频获得打赏：${titleForMemo(video?.title ?? '')}`,
+      ref: `tip:${tip.id}`,
+      postings: [authorPosting(tip, video?.title ?? ''), { system: 'payments_received', amount: -tip.amount }],
+    });
+    await addToVideoTotal(trx, tip);
   },
 };

@@ -1,8 +1,11 @@
 import type { Area } from '../area.js';
 import * as balanceCommands from '../admin/commands/balance.js';
+import { moneyCheck } from './commands.js';
+import { moneyMigrations } from './migrations.js';
 
-/** The money area. */
+/** The money area: the journal, its system accounts and its checks. */
 export const moneyArea: Area = {
   name: 'money',
-  commands: balanceCommands.commands,
+  migrations: moneyMigrations,
+  commands: [...balanceCommands.commands, moneyCheck],
 };

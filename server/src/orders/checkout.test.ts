@@ -110,7 +110,7 @@ describe('checkout from the cart', () => {
     // 131.00 left the assets in one ledger row per order; the ledger still sums to the balance.
     expect(await balanceAndLedger(db, u.id, 'bmoney')).toEqual({ balance: 20000 - 13100, ledger: 20000 - 13100 });
     const rows = await db
-      .selectFrom('money_log')
+      .selectFrom('user_ledger')
       .select(['amount', 'type', 'ref'])
       .where('user_id', '=', u.id)
       .where('type', '=', 'order_pay')

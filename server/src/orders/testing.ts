@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 /** Shoppers, addresses and calls for the tests of orders. */
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
@@ -77,14 +78,14 @@ export async function shopper(db: DB): Promise<Shopper> {
 }
 
 export async function credit(db: DB, userId: number, kind: BalanceKind, fen: number): Promise<void> {
-  await withTx(db, (trx) => move(trx, { userId, kind, amount: fen, type: 'test_credit', memo: 'test' }));
+  await withTx(db, (trx) => move(trx, { userId, kind, amount: fen, counter: 'adjustments', key: `test_credit:${randomUUID()}`, type: 'test_credit', memo: 'test' }));
 }
 
 /** The balance and the sum of its ledger rows, which must agree. */
 export async function balanceAndLedger(db: DB, userId: number, kind: BalanceKind): Promise<{ balance: number; ledger: number }> {
   const b = await db.selectFrom('balances').select('amount').where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirstOrThrow();
   const s = await db
-    .selectFrom('money_log')
+    .selectFrom('postings')
     .select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
     .where('user_id', '=', userId)
     .where('kind', '=', kind)

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { sql } from 'kysely';
@@ -25,6 +26,8 @@ const topUp: Payable = {
   async settle(trx, payment) {
     if (payment.ref === 'broken') throw new Error('settle bug');
     await move(trx, {
+      counter: 'adjustments',
+      key: `test:${randomUUID()}`,
       userId: payment.user_id,
       kind: 'bmoney',
       amount: payment.amount,
@@ -55,7 +58,7 @@ function notificationOf(prepared: PreparedPayment): Record<string, string> {
 async function assets(userId: number): Promise<{ amount: number; ledger: number }> {
   const b = await balancesOf(db, userId);
   const sum = await db
-    .selectFrom('money_log')
+    .selectFrom('user_ledger')
     .select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
     .where('user_id', '=', userId)
     .where('kind', '=', 'bmoney')
@@ -268,7 +271,7 @@ describe('order information of the sandbox', () => {
 describe('payFromBalance', () => {
   it('takes the amount within the caller transaction, or refuses and leaves everything as it was', async () => {
     const userId = await makeUser(db);
-    await withTx(db, (trx) => move(trx, { userId, kind: 'bmoney', amount: 500, type: 'test', memo: '' }));
+    await withTx(db, (trx) => move(trx, { counter: 'adjustments', key: `test:${randomUUID()}`, userId, kind: 'bmoney', amount: 500, type: 'test', memo: '' }));
     const attempt = (amount: number) =>
       withTx(db, async (trx) => {
         await payments().prepare(trx, { userId, kind: KIND, ref: 'by-balance', amount, subject: 'x', provider: 'alipay' });

@@ -236,21 +236,31 @@ export interface BalancePayment {
   kind: BalanceKind;
   /** fen, > 0: the amount taken from the balance */
   amount: number;
-  /** ledger type code */
+  /** journal type code */
   type: string;
   memo: string;
-  ref?: string;
+  /** what is paid, e.g. "order:12": a thing is paid from a balance once (the journal key is type and ref) */
+  ref: string;
 }
 
 /**
- * Pays from one of the user's balances inside the caller's transaction; returns the balance
- * after. A balance too small refuses as "<balance>余额不足", so every paying place words it alike,
- * and the caller's transaction then changes nothing.
+ * Pays from one of the user's balances inside the caller's transaction, into the shop's sales
+ * account; returns the balance after. A balance too small refuses as "<balance>余额不足", so
+ * every paying place words it alike, and the caller's transaction then changes nothing.
  */
 export async function payFromBalance(trx: Tx, p: BalancePayment): Promise<number> {
   if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new Error(`invalid balance payment amount ${p.amount}`);
   try {
-    return await move(trx, { userId: p.userId, kind: p.kind, amount: -p.amount, type: p.type, memo: p.memo, ref: p.ref });
+    return await move(trx, {
+      userId: p.userId,
+      kind: p.kind,
+      amount: -p.amount,
+      counter: 'sales',
+      key: `${p.type}:${p.ref}`,
+      type: p.type,
+      memo: p.memo,
+      ref: p.ref,
+    });
   } catch (err) {
     if (err instanceof Refusal) throw new Refusal(`${BALANCE_NAMES[p.kind]}余额不足`);
     throw err;

@@ -16,7 +16,20 @@ import { paintPictures } from './pictures.js';
 import { pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const TABLES = ['users', 'balances', 'money_log', 'categories', 'shops', 'products', 'product_skus', 'banners', 'messages', 'content', 'settings'] as const;
+const TABLES = [
+  'users',
+  'balances',
+  'journals',
+  'postings',
+  'categories',
+  'shops',
+  'products',
+  'product_skus',
+  'banners',
+  'messages',
+  'content',
+  'settings',
+] as const;
 
 async function setup(overrides: Partial<Settings> = {}): Promise<{ db: DB; settings: Settings }> {
   const settings = testSettings(overrides);
@@ -147,7 +160,7 @@ describe('the demo seed of a fresh database', () => {
       expect(u).toMatchObject({ user_name: seed.user_name, user_rank: seed.user_rank, rank: seed.rank });
       expectPicture(settings, u.headimgurl);
       const balances = await balancesOf(db, u.id);
-      const log = await db.selectFrom('money_log').select(['kind', 'amount', 'type', 'memo']).where('user_id', '=', u.id).execute();
+      const log = await db.selectFrom('user_ledger').select(['kind', 'amount', 'type', 'memo']).where('user_id', '=', u.id).execute();
       for (const kind of BALANCE_KINDS) {
         const expected = Math.round(Number(seed.balances[kind]) * 100);
         expect(balances[kind].amount, `${seed.tel} ${kind}`).toBe(expected);

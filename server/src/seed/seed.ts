@@ -251,7 +251,7 @@ async function writeRows(trx: Tx, passwordHash: string, settings: Settings): Pro
     });
     for (const kind of BALANCE_KINDS) {
       const amount = fen(demo.balances[kind]);
-      if (amount > 0) await move(trx, { userId: id, kind, amount, type: 'seed', memo: '演示余额', ref: 'seed' });
+      if (amount > 0) await move(trx, { userId: id, kind, amount, counter: 'opening', key: `seed:${id}:${kind}`, type: 'seed', memo: '演示余额', ref: 'seed' });
     }
     users.push({ id, tel: demo.tel, user_name: demo.user_name });
   }

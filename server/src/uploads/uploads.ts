@@ -113,3 +113,18 @@ export async function storeUpload(req: FastifyRequest, settings: Settings): Prom
     await rm(tmp, { force: true });
   }
 }
+
+/**
+ * Stores a picture the server made itself (a certificate, a poster) beside the uploads, under
+ * a name of its own; written beside and renamed, so that nobody reads half a file. Returns its
+ * stored path.
+ */
+export async function storeGenerated(uploadDir: string, bytes: Buffer, ext: 'png' | 'jpg'): Promise<string> {
+  const folder = `uploads/${dayFolder()}`;
+  await mkdir(path.join(uploadDir, folder), { recursive: true });
+  const rel = `${folder}/${randomBytes(12).toString('hex')}.${ext}`;
+  const full = path.join(uploadDir, rel);
+  await writeFile(`${full}.tmp`, bytes, { mode: 0o644 });
+  await rename(`${full}.tmp`, full);
+  return rel;
+}

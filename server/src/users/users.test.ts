@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
 import { withTx, type DB } from '../db/database.js';
@@ -22,7 +23,7 @@ async function addOrders(db: DB, userId: number, rows: Array<{ status: number; i
 }
 
 const credit = (db: DB, userId: number, kind: (typeof BALANCE_KINDS)[number], amount: number) =>
-  withTx(db, (trx) => move(trx, { userId, kind, amount, type: 'test', memo: 'test' }));
+  withTx(db, (trx) => move(trx, { counter: 'adjustments', key: `test:${randomUUID()}`, userId, kind, amount, type: 'test', memo: 'test' }));
 
 describe('User/index', () => {
   let t: T;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { withTx } from '../../db/database.js';
 import { BALANCE_KINDS } from '../../money/tables.js';
 import { parseYuan, yuan } from '../../http/fields.js';
@@ -12,7 +13,7 @@ const NAME = 'balance:credit';
 
 export const balanceCredit: Command = {
   name: NAME,
-  summary: "credit an amount to one of a user's balances (ledger type admin_credit); prints the new balance",
+  summary: "credit an amount to one of a user's balances from the operator adjustments account (journal type admin_credit); prints the new balance",
   usage: `--user <id|phone> --balance <${BALANCE_KINDS[0]}..${BALANCE_KINDS[BALANCE_KINDS.length - 1]}> --amount <yuan> --memo <text>`,
   details: `balances: ${BALANCE_KINDS.map((k) => `${k} ${BALANCE_NAMES[k]}`).join(', ')}`,
   async run(db, _settings, args) {
@@ -32,7 +33,7 @@ export const balanceCredit: Command = {
     const after = await withTx(db, async (trx) => {
       const user = await findUser(trx, who);
       if (!user) throw new CliError(`${NAME}: no user with id or phone "${who}"`);
-      return move(trx, { userId: user.id, kind, amount, type: 'admin_credit', memo, ref: 'admin' });
+      return move(trx, { userId: user.id, kind, amount, counter: 'adjustments', key: `admin_credit:${randomUUID()}`, type: 'admin_credit', memo, ref: 'admin' });
     });
     return `${yuan(after)}`;
   },
