@@ -27,7 +27,9 @@ beforeEach(() => {
         status: 1,
         msg: '',
         data: {
-          data: [{ id: 1, memo: '转账', add_date: '2026-12-01 10:00:00', money: '-100.00', type: 3, type_name: 'Quessa', user_id: 2, user_name: '李四' }],
+          data: [
+            { id: 1, memo: 'Quessa转账给李四', add_date: '2026-12-01 10:00:00', money: '-100.00', type: 3, type_name: 'Quessa', user_id: 2, user_name: '李四' },
+          ],
           total: 1,
           per_page: 10,
           current_page: r.data.page,
@@ -121,10 +123,10 @@ describe('balance ledger', () => {
 });
 
 describe('transfer record', () => {
-  it('lists the month’s transfers with the other user and the balance', async () => {
+  it('lists the month’s transfers, sent and received', async () => {
     const { rows, page, pickMonth } = await open(commonRecord, 'pages/commonRecord/commonRecord');
     expect(fx.http.last('User/transferList')).toMatchObject({ method: 'POST', data: { page: 1, time: currentMonth() } });
-    expect(rows()).toEqual([['转账 · 李四 · Quessa', '-100.00']]);
+    expect(rows()).toEqual([['Quessa转账给李四', '-100.00']]);
     await page.reachBottom();
     expect(fx.ui.toasts).toEqual([{ title: '没有更多了...', icon: 'none' }]);
     await pickMonth();
