@@ -114,6 +114,7 @@ const STEPS: Step[] = [
   {
     path: 'Common/uploadImg',
     raw: () => multipart({}, [{ field: 'files', filename: 'a.png', contentType: 'image/png', content: paintPlaceholderCover(64, 64) }]),
+    keep: { uploaded: 'data' },
   },
 
   // an address, the cart, checkout paid from a balance
@@ -170,7 +171,37 @@ const STEPS: Step[] = [
   { path: 'News/myCommentList', fields: () => ({ type: 1, page: 1 }) },
   { path: 'News/rawardVideo', fields: (c) => ({ id: c.videoId, money: '1.00', use_gmoney: 1 }) },
 
+  // the wallet: a card and a WeChat account, a withdrawal, a transfer, equity, the ledgers
+  { path: 'Bank/banklist', keep: { bankInfoId: 'data.0.id' } },
+  {
+    path: 'Bank/addBank',
+    fields: (c) => ({
+      bank_user: '周末',
+      bank_name: '中国工商银行',
+      bank_info_id: c.bankInfoId,
+      bank_account: '6222 0202 0011 2233 449',
+      bank_address: '北京东城支行',
+    }),
+    keep: { cardId: 'data.id' },
+  },
+  { path: 'Bank/index', fields: () => ({ page: 1 }) },
+  { path: 'Bank/detail', fields: (c) => ({ id: c.cardId }) },
+  { path: 'Bank/defaultBank', fields: (c) => ({ id: c.cardId }) },
+  { path: 'User/setVxAliInfo', method: 'POST', fields: (c) => ({ type: 2, ali_name: '周末', ali_qrcode: c.uploaded, vx_name: '', vx_qrcode: '' }) },
+  { path: 'User/setVxAliInfo', method: 'GET', fields: () => ({ type: 2 }) },
+  { path: 'Cash/addCash', method: 'GET' },
+  { path: 'cash/addcash', method: 'POST', fields: (c) => ({ sk_type: 0, type: 1, bank_id: c.cardId, money: '100', hb_cash_type: 0 }) },
+  { path: 'Transfer/index', fields: (c) => ({ money: '100', mome: '午饭', tel: c.otherId, type: 2, pwd: 'quessa123' }) },
+  { path: 'User/emoneyBuy' },
+  { path: 'User/myMoneyList', fields: () => ({ money_type: 2, page: 1 }) },
+  { path: 'User/transferList', fields: () => ({ page: 1 }) },
+  { path: 'User/bmoneyList', fields: () => ({ page: 1 }) },
+  { path: 'User/moneyList', fields: () => ({ page: 1 }) },
+  { path: 'User/myHoukuan', fields: () => ({ page: 1 }) },
+  { path: 'User/mySystem', fields: () => ({ page: 1 }) },
+
   // tidy up
+  { path: 'Bank/deleteBank', fields: (c) => ({ id: c.cardId }) },
   { path: 'Cart/drop', fields: () => ({ id: '999999' }), status: 0 },
   { path: 'Address/deleteAddress', fields: (c) => ({ address_id: c.addressId }) },
 ];
@@ -222,6 +253,7 @@ describe('the contract', () => {
       cookie: await cookieFor(db, shopper.id),
       other: await cookieFor(db, otherId),
       otherTel: '13700000099',
+      otherId,
       productId: product.id,
       skuId: product.sku,
       cateId: product.cate_id,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
+import { checkMoney } from '../money/check.js';
 import { balancesOf } from '../money/ledger.js';
 import { testSettings, makeUser } from '../test/helpers.js';
 import { verifyPassword } from '../users/passwords.js';
@@ -161,13 +162,20 @@ describe('the demo seed of a fresh database', () => {
       expectPicture(settings, u.headimgurl);
       const balances = await balancesOf(db, u.id);
       const log = await db.selectFrom('user_ledger').select(['kind', 'amount', 'type', 'memo']).where('user_id', '=', u.id).execute();
+      const opening = log.filter((r) => r.type === 'seed');
+      expect(opening.every((r) => r.memo === '演示余额')).toBe(true);
       for (const kind of BALANCE_KINDS) {
+        // the demo balances are credited as they are written, and the wallet's demo history moves on from them
         const expected = Math.round(Number(seed.balances[kind]) * 100);
-        expect(balances[kind].amount, `${seed.tel} ${kind}`).toBe(expected);
-        expect(log.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0)).toBe(expected);
+        expect(
+          opening.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0),
+          `${seed.tel} ${kind}`,
+        ).toBe(expected);
+        expect(balances[kind].amount, `${seed.tel} ${kind}`).toBe(log.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0));
       }
-      expect(log.every((r) => r.type === 'seed' && r.memo === '演示余额')).toBe(true);
+      expect(log.every((r) => ['seed', 'transfer', 'reward', 'withdrawal_hold', 'equity_buy'].includes(r.type))).toBe(true);
     }
+    expect(await checkMoney(db)).toMatchObject({ differences: [] });
     const messages = await db.selectFrom('messages').select('user_id').execute();
     expect(messages.length).toBeGreaterThan(0);
     expect(messages.every((m) => m.user_id === first.id)).toBe(true);

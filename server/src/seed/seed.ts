@@ -21,9 +21,10 @@ import { paintPictures, type PictureJob } from './pictures.js';
 import { createRandom } from './random.js';
 import { catalogSeed } from './catalog.js';
 import { contentSeed } from './content.js';
+import { walletSeed } from './wallet.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
-const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed];
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;

@@ -10,8 +10,8 @@ export const WALLET_SETTINGS = {
   hb_cash_user_vip: { kind: 'count', default: 2, meaning: 'red-envelope withdrawal, condition 1: directly referred ambassadors needed' },
   hb_cash_vip_rank: { kind: 'count', default: 2, meaning: 'the membership grade (user_rank, 0..4) from which a referred member counts as an ambassador' },
   hb_cash_consumer_money: { kind: 'yuan', default: 100000, meaning: 'red-envelope withdrawal, condition 2: amount spent in the mall' },
-  emoney_price: { kind: 'yuan', default: 100000, meaning: 'price of one equity purchase' },
-  emoney_quessa: { kind: 'yuan', default: 10000, meaning: 'Quessa credited with each equity purchase' },
+  emoney_price: { kind: 'yuan', default: 10000, meaning: 'price of one equity purchase' },
+  emoney_quessa: { kind: 'yuan', default: 1000, meaning: 'Quessa credited with each equity purchase' },
   emoney_pay_kind: { kind: 'balance', default: 'bmoney', meaning: 'the balance equity is paid from' },
 } as const satisfies Record<string, { kind: 'count' | 'yuan' | 'balance'; default: number | BalanceKind; meaning: string }>;
 
