@@ -133,6 +133,7 @@ describe('the wallet in the browser', () => {
     await screenshot(page, 'wallet-withdrawal-form');
     await form.getByRole('button', { name: '确认提现' }).tap();
     await expect.poll(() => toast().innerText()).toMatch(/^提现申请已提交/);
+    await page.waitForTimeout(400); // the toast fades in on the browser's own time
     await screenshot(page, 'wallet-withdrawal-sent');
     await untilRoute('tabbar/User');
 

@@ -167,7 +167,7 @@ describe('card form', () => {
     expect(await said()).toBe('未填入开户人信息');
     expect(fx.ui.toasts.every((t) => t.icon === 'none')).toBe(true);
     expect(fx.http.calls('Bank/addBank')).toEqual([]);
-    expect(value('bank_account')).toBe('6225880012343456');
+    expect(value('bank_account')).toBe('6225 8800 1234 3456');
     expect(value('bank_address')).toBe('杭州文三路');
   });
 
@@ -198,13 +198,27 @@ describe('card form', () => {
     expect(fx.nav.moves).toEqual([{ op: 'back', delta: 1 }]);
   });
 
-  it('edit: fills the form from the card and sends its id', async () => {
+  it('edit: fills the form from the card, its number masked, and sends its id with the number kept', async () => {
     const { w, value, submit } = await open({ type: 'edit', q: '2' });
     expect(fx.nav.titles).toEqual(['修改信息']);
     expect(fx.http.last('Bank/detail')?.data).toEqual({ id: '2' });
     expect(w.get('button[type="submit"]').text()).toBe('保存');
-    expect([value('bank_account'), value('bank_user'), value('bank_address')]).toEqual(['6225880012343456', '张三', '杭州文三路']);
+    expect([value('bank_account'), value('bank_user'), value('bank_address')]).toEqual(['************3456', '张三', '杭州文三路']);
+    expect(w.html()).not.toContain('6225880012343456');
+    // refused, so that the form stays for the next try
+    fx.http.script({ 'Bank/addBank': { status: 0, msg: '开户人不正确', data: null } });
     await submit();
-    expect(fx.http.last('Bank/addBank')?.data).toMatchObject({ id: '2', bank_info_id: 3, bank_name: '银行2' });
+    expect(fx.http.last('Bank/addBank')?.data).toMatchObject({ id: '2', bank_info_id: 3, bank_name: '银行2', bank_account: '6225880012343456' });
+
+    // entering the field clears the masked number for a new one; leaving it empty brings the mask back
+    const field = w.get('input[name="bank_account"]');
+    await field.trigger('focus');
+    expect(value('bank_account')).toBe('');
+    await field.trigger('blur');
+    expect(value('bank_account')).toBe('************3456');
+    await field.trigger('focus');
+    await field.setValue('6217000011112222333');
+    await submit();
+    expect(fx.http.last('Bank/addBank')?.data).toMatchObject({ bank_account: '6217000011112222333' });
   });
 });
