@@ -108,10 +108,24 @@ function grow(file: string): { cateId: number; shopId: number; productId: number
       addLine.run(id, p.id, p.sku, p.name, p.price, num, status === 3 ? 1 : 0, at);
     }
 
-    const addLedger = db.prepare('insert into money_log (user_id, kind, amount, balance_after, type, memo, ref, created_at) values (?, ?, ?, ?, ?, ?, ?, ?)');
+    // Ledger rows as journals: a reward of 1.00 each, from the rewards account; the balances and
+    // the account take their sums at the end, so that the books stay sound.
+    const addJournal = db.prepare("insert into journals (key, type, memo, ref, created_at) values (?, 'reward', '活动奖励', '', ?)");
+    const addPosting = db.prepare(
+      "insert into postings (journal_id, user_id, kind, account, amount, balance_after, type, memo, created_at) values (?, ?, ?, ?, ?, ?, 'reward', '活动奖励', ?)",
+    );
     const KINDS = ['bmoney', 'gmoney', 'amoney'];
-    for (let i = 0; i < N.ledger; i++)
-      addLedger.run(i % 10 === 0 ? demo : pick(users), pick(KINDS), 100, 100, 'order_pay', '订单支付', `order:${i}`, now - i * 1000);
+    for (let i = 0; i < N.ledger; i++) {
+      const at = now - (N.ledger - i) * 1000;
+      const journal = addJournal.run(`bench:${i}`, at).lastInsertRowid;
+      addPosting.run(journal, i % 10 === 0 ? demo : pick(users), pick(KINDS), '', 100, 0, at);
+      addPosting.run(journal, null, '', 'rewards', -100, 0, at);
+    }
+    db.exec(`update balances set amount = amount + s.sum, total_in = total_in + s.sum
+      from (select user_id, kind, sum(amount) as sum from postings where type = 'reward' and user_id is not null group by user_id, kind) s
+      where s.user_id = balances.user_id and s.kind = balances.kind`);
+    db.exec(`insert into system_balances (account, amount) select 'rewards', sum(amount) from postings where account = 'rewards'
+      on conflict (account) do update set amount = excluded.amount`);
 
     const addReview = db.prepare('insert into product_comments (product_id, user_id, level, content, imgs, reply_num, created_at) values (?, ?, 5, ?, ?, 0, ?)');
     const reviewed = products.slice(0, 1000);

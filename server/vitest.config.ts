@@ -6,6 +6,8 @@ export default defineConfig({
   ssr: { resolve: { conditions: ['source'] } },
   test: {
     include: ['src/**/*.test.ts'],
+    // the money books of every test database are checked after each file
+    setupFiles: ['src/test/books.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30000,

@@ -138,7 +138,7 @@ export const WalletAccount = Type.Object({ name: Type.String(), qrcode: Picture 
 /**
  * GET `type`: the account of that way (type 0, the bank way, answers empty texts). POST `type`
  * with `vx_name` and `vx_qrcode` (type 1) or `ali_name` and `ali_qrcode` (type 2): saves it;
- * the QR picture must be one the caller uploaded.
+ * the QR picture must be a stored upload ("Common/uploadImg").
  */
 export const walletAccount = endpoint({
   path: 'User/setVxAliInfo',

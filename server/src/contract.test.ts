@@ -218,11 +218,55 @@ function entryOf(path: string, method: 'GET' | 'POST'): AnyEndpoint | undefined 
   return endpoints.find((e) => e.path.toLowerCase() === path.toLowerCase() && (e.method === 'ANY' || e.method === method));
 }
 
+/** Tables the operator keeps, a few dozen rows at most: reading them whole costs nothing. */
+const SMALL_TABLES = new Set([
+  'categories',
+  'news_cates',
+  'couriers',
+  'banners',
+  'mall_tabs',
+  'settings',
+  'app_versions',
+  'kysely_migration',
+  'bank_infos',
+  'system_balances',
+]);
+
+/** Sorts whose rows are few whatever the shop's size. */
+const BOUNDED_SORTS = [
+  /* one product's combinations */ /from "product_skus" where "product_id" = \?/,
+  /* the categories a shop sells in */ /^select "id", "name" from "categories"/,
+];
+
+/** What is wrong with a query's plan over the tables that grow with the shop; empty when nothing is. */
+function planFaults(plan: Array<{ detail: string }>, text: string, tables: Set<string>): string[] {
+  const faults: string[] = [];
+  const limited = /\blimit\b/i.test(text);
+  const sorted = plan.some((p) => /USE TEMP B-TREE/.test(p.detail));
+  const growing = plan.some((p) => {
+    const t = /^(?:SCAN|SEARCH) (\w+)/.exec(p.detail)?.[1];
+    return t !== undefined && tables.has(t) && !SMALL_TABLES.has(t);
+  });
+  if (sorted && growing && !BOUNDED_SORTS.some((re) => re.test(text))) faults.push(plan.find((p) => /USE TEMP B-TREE/.test(p.detail))!.detail);
+  for (const { detail } of plan) {
+    const scan = /^SCAN (\w+)/.exec(detail);
+    if (scan && tables.has(scan[1]) && !SMALL_TABLES.has(scan[1]) && !/VIRTUAL TABLE/.test(detail)) {
+      // a walk down the table or an index in the list's order that stops after one page is fine
+      if (!limited) faults.push(detail);
+    }
+  }
+  return faults;
+}
+
 describe('the contract', () => {
   let t: T;
   let ctx: Ctx;
+  const queries = new Map<string, readonly unknown[]>();
+  let listening = false;
   beforeAll(async () => {
-    t = await testApp({ demoPassword: 'demo-pass-42' });
+    t = await testApp({ demoPassword: 'demo-pass-42' }, [], {
+      onQuery: (text, parameters) => void (listening && /^\s*(select|with)\b/i.test(text) && queries.set(text, parameters)),
+    });
     await seedIfEmpty(t.db, t.settings);
     const db = t.db;
     const shopper = await db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow();
@@ -275,6 +319,7 @@ describe('the contract', () => {
 
   it('answers a typical request to every endpoint within its schema', async () => {
     const called = new Set<string>();
+    listening = true;
     for (const [i, step] of STEPS.entries()) {
       const entry = entryOf(step.path, step.method ?? (entryOf(step.path, 'GET') ? 'GET' : 'POST'));
       expect(entry, `step ${i}: ${step.path} is in the contract`).toBeDefined();
@@ -309,5 +354,29 @@ describe('the contract', () => {
     }
     const missing = endpoints.map((e) => e.path).filter((p) => !called.has(p.toLowerCase()));
     expect(missing, 'endpoints without a typical request').toEqual([]);
+  });
+
+  it('reads every list down an index, never a whole growing table or a sort of its rows', async () => {
+    // later pages too: a page after the one before (its mark), and a page jumped to
+    for (const step of STEPS) {
+      const fields = step.fields?.(ctx);
+      if (!fields || fields.page !== 1 || step.as === 'guest') continue;
+      for (const page of [2, 5, 4])
+        await t.app.inject({
+          method: 'GET',
+          url: `/api/${step.path}`,
+          query: { ...fields, page: String(page) } as Record<string, string>,
+          headers: { cookie: ctx.cookie },
+        });
+    }
+    const tables = new Set(t.raw.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[]);
+    const faults: string[] = [];
+    for (const [text, parameters] of queries) {
+      const plan = t.raw.prepare(`explain query plan ${text}`).all(...(parameters as unknown[])) as Array<{ detail: string }>;
+      for (const fault of planFaults(plan, text, tables)) faults.push(`${fault}\n    in: ${text}`);
+      if (process.env.SHOW_PLANS && /orders|product_search|top_cate|news/.test(text)) console.log(text, '\n  ', plan.map((p) => p.detail).join('\n   '));
+    }
+    expect(queries.size).toBeGreaterThan(100);
+    expect(faults).toEqual([]);
   });
 });

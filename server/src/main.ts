@@ -1,5 +1,5 @@
 import { loadSettings } from './config.js';
-import { openDatabase, migrate } from './db/database.js';
+import { openDatabase, migrate, refreshStatistics } from './db/database.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { buildApp } from './http/app.js';
 import { hasFfmpeg } from './http/uploads.js';
@@ -9,10 +9,12 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const { db, raw } = openDatabase(settings.databaseFile);
   await migrate(db, allMigrations());
+  refreshStatistics(raw);
   const { app, services } = await buildApp({ settings, db, areas: AREAS });
   if (settings.seedDemo) {
     const seeded = await seedIfEmpty(db, settings);
     if (seeded) {
+      raw.exec('ANALYZE');
       app.log.info(`demo shop seeded into ${settings.dataDir}`);
       if (seeded.generatedPassword) {
         // Printed once, at the first start only: the seed keeps no copy.
@@ -24,9 +26,13 @@ async function main(): Promise<void> {
     }
   }
   app.log.info(`video covers: ${(await hasFfmpeg(settings.ffmpegPath)) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
+  // the statistics follow the data as the shop grows
+  const statistics = setInterval(() => raw.pragma('optimize'), 6 * 3600 * 1000);
+  statistics.unref();
   const jobs = AREAS.flatMap((area) => area.jobs ?? []).map((job) => job.start(services));
 
   const close = async () => {
+    clearInterval(statistics);
     for (const job of jobs) job.stop();
     await app.close();
     raw.close();

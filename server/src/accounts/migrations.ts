@@ -79,7 +79,7 @@ export const accountsMigrations: Record<string, Migration> = {
     },
   },
   /** Password attempts name the password they were for: the login's and the transfers' count apart. */
-  '0013_password_purposes': {
+  '0015_password_purposes': {
     async up(db: Kysely<any>) {
       await db.schema
         .alterTable('login_attempts')

@@ -68,4 +68,85 @@ export const catalogMigrations: Record<string, Migration> = {
       await db.schema.createIndex('products_search').on('products').columns(['name', 'status']).execute();
     },
   },
+
+  '0012_catalog_scale': {
+    async up(db: Kysely<any>) {
+      // The top-level category of each product (its category's parent, or the category itself
+      // when it is top-level), so that a top category's list runs down one index instead of
+      // sorting the rows of all its sub-categories. Kept by triggers.
+      await db.schema.alterTable('products').addColumn('top_cate_id', 'integer').execute();
+      const topOf = (cate: string) => sql.raw(`(select case when c.pid = 0 then c.id else c.pid end from categories c where c.id = ${cate})`);
+      await sql`update products set top_cate_id = ${topOf('products.cate_id')}`.execute(db);
+      await sql`create trigger products_top_cate_insert after insert on products begin
+        update products set top_cate_id = ${topOf('new.cate_id')} where id = new.id;
+      end`.execute(db);
+      await sql`create trigger products_top_cate_update after update of cate_id on products begin
+        update products set top_cate_id = ${topOf('new.cate_id')} where id = new.id;
+      end`.execute(db);
+      await sql`create trigger categories_top_update after update of pid on categories begin
+        update products set top_cate_id = ${topOf('products.cate_id')} where cate_id = new.id;
+      end`.execute(db);
+      await db.schema.createIndex('products_top_cate').on('products').columns(['top_cate_id', 'status', 'id']).execute();
+
+      // Listed goods counted per category, per shop (0: the mall's own), per product type and
+      // in all (scope 0/1/2/3 below), with their units sold: the totals of the lists and the
+      // store header read these rows instead of counting products. Kept by triggers.
+      await sql`create table listed_counts (
+        scope integer not null,
+        key integer not null,
+        n integer not null default 0,
+        sales integer not null default 0,
+        primary key (scope, key)
+      ) without rowid`.execute(db);
+      const scopes = (row: 'new' | 'old'): Array<[number, string]> => [
+        [0, '0'],
+        [1, `${row}.cate_id`],
+        [2, `coalesce(${row}.shop_id, 0)`],
+        [3, `${row}.type`],
+      ];
+      const add = scopes('new')
+        .map(
+          ([scope, key]) =>
+            `insert into listed_counts (scope, key, n, sales) select ${scope}, ${key}, 1, new.sales where new.status = 1
+             on conflict (scope, key) do update set n = n + 1, sales = sales + excluded.sales;`,
+        )
+        .join('\n');
+      const remove = scopes('old')
+        .map(([scope, key]) => `update listed_counts set n = n - 1, sales = sales - old.sales where old.status = 1 and scope = ${scope} and key = ${key};`)
+        .join('\n');
+      await sql.raw(`create trigger listed_counts_insert after insert on products begin ${add} end`).execute(db);
+      await sql
+        .raw(
+          `create trigger listed_counts_update after update of status, cate_id, shop_id, type, sales on products
+           when old.status = 1 or new.status = 1 begin ${remove} ${add} end`,
+        )
+        .execute(db);
+      await sql.raw(`create trigger listed_counts_delete after delete on products begin ${remove} end`).execute(db);
+      for (const [scope, key] of scopes('new')) {
+        const column = key.replaceAll('new.', '');
+        await sql
+          .raw(
+            `insert into listed_counts (scope, key, n, sales)
+             select ${scope}, ${column}, count(*), coalesce(sum(sales), 0) from products where status = 1 group by 2`,
+          )
+          .execute(db);
+      }
+
+      // Search by any part of a listed product's name: each letter of the name is a word of the
+      // index (search_chars), and a search is the phrase of its letters. Kept by triggers.
+      await sql`create virtual table product_search using fts5(name, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`.execute(db);
+      await sql`create trigger product_search_insert after insert on products when new.status = 1 begin
+        insert into product_search (rowid, name) values (new.id, search_chars(new.name));
+      end`.execute(db);
+      await sql`create trigger product_search_update after update of name, status on products begin
+        delete from product_search where old.status = 1 and rowid = old.id;
+        insert into product_search (rowid, name) select new.id, search_chars(new.name) where new.status = 1;
+      end`.execute(db);
+      await sql`create trigger product_search_delete after delete on products when old.status = 1 begin
+        delete from product_search where rowid = old.id;
+      end`.execute(db);
+      await sql`insert into product_search (rowid, name) select id, search_chars(name) from products where status = 1`.execute(db);
+      await db.schema.dropIndex('products_search').execute();
+    },
+  },
 };

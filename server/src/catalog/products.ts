@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { randomInt } from 'node:crypto';
-import type { DB, Tx } from '../db/database.js';
+import type { DB, Database, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { paginate, type Paged } from '../http/paging.js';
-import { CARD_COLUMNS, toCard, type ProductCard } from './cards.js';
+import { COUNT_CAP, countUpTo, emptyPage as noRows, keysetPage, type Paged } from '../http/paging.js';
+import { searchChars } from '../db/search-text.js';
+import { COUNT_SCOPE } from './tables.js';
+import { CARD_COLUMNS, toCard, type CardRow, type ProductCard } from './cards.js';
 
 export const PER_PAGE = 10;
 
@@ -18,6 +20,8 @@ export const BANNER_PLACE = { carousel: 0, activity: 1 } as const;
 const HOME_RECOMMENDED = 20;
 const HOME_NEW = 9;
 const RANDOM_COUNT = 10;
+/** Search results are counted up to this many: a hundred pages, more than anybody scrolls. */
+const SEARCH_COUNT_CAP = 1000;
 const SHOP_PREVIEW = 4;
 
 type Db = DB | Tx;
@@ -27,32 +31,56 @@ function listed(db: Db) {
   return db.selectFrom('products').select(CARD_COLUMNS).where('products.status', '=', 1);
 }
 
-async function cardPage(query: ReturnType<typeof listed>, page: number): Promise<Paged<ProductCard>> {
-  const paged = await paginate(query.orderBy('products.id', 'desc'), page, PER_PAGE);
+function emptyPage<T>(page: number): Paged<T> {
+  return noRows(page, PER_PAGE);
+}
+
+interface ListOf {
+  /** who walks the list (see keysetPage): the same for every buyer of a public list */
+  walker: string;
+  /** its length from the kept counters; counted when absent */
+  total?: number;
+}
+
+async function cardPage(db: Db, query: ReturnType<typeof listed>, page: number, list: ListOf): Promise<Paged<ProductCard>> {
+  const paged = await keysetPage(query, { db, key: 'products.id', keyOf: (r) => r.id, page, perPage: PER_PAGE, ...list });
   return { ...paged, data: paged.data.map(toCard) };
 }
 
-function emptyPage<T>(page: number): Paged<T> {
-  return { data: [], total: 0, per_page: PER_PAGE, current_page: page, last_page: 1 };
+/** Listed goods of some keys of one scope, and their units sold, from the kept counters. */
+async function listedCount(db: Db, scope: number, keys: number[]): Promise<{ n: number; sales: number }> {
+  if (keys.length === 0) return { n: 0, sales: 0 };
+  const row = await db
+    .selectFrom('listed_counts')
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'), eb.fn.coalesce(eb.fn.sum<number>('sales'), sql<number>`0`).as('sales')])
+    .where('scope', '=', scope)
+    .where('key', 'in', keys)
+    .executeTakeFirst();
+  return { n: Number(row?.n ?? 0), sales: Number(row?.sales ?? 0) };
+}
+
+interface CategoryScope {
+  /** narrows a product query to the category */
+  narrow: <Q extends SelectQueryBuilder<Database, 'products' | 'product_search', CardRow>>(q: Q) => Q;
+  /** the category and, for a top-level one, its sub-categories */
+  ids: number[];
 }
 
 /**
- * The categories whose products count as those of `cateId`: a top-level category stands for
- * its sub-categories (products are filed under those) and itself; a sub-category for itself.
- * Empty for an unknown id.
+ * What counts as the products of `cateId`: a top-level category stands for its sub-categories
+ * (products are filed under those) and itself, through the products' kept top category; a
+ * sub-category for itself. Null for an unknown id.
  */
-async function categoryIds(db: Db, cateId: number): Promise<number[]> {
+async function categoryScope(db: Db, cateId: number): Promise<CategoryScope | null> {
   const rows = await db
     .selectFrom('categories')
-    .select('id')
+    .select(['id', 'pid'])
     .where((eb) => eb.or([eb('id', '=', cateId), eb('pid', '=', cateId)]))
     .execute();
-  return rows.map((r) => r.id);
-}
-
-async function inCategory(db: Db, query: ReturnType<typeof listed>, cateId: number) {
-  const ids = await categoryIds(db, cateId);
-  return ids.length === 0 ? null : query.where('products.cate_id', 'in', ids);
+  const self = rows.find((r) => r.id === cateId);
+  if (!self) return null;
+  if (self.pid !== 0) return { ids: [cateId], narrow: (q) => q.where('products.cate_id', '=', cateId) as typeof q };
+  return { ids: rows.map((r) => r.id), narrow: (q) => q.where('products.top_cate_id', '=', cateId) as typeof q };
 }
 
 // ---------------------------------------------------------------------------
@@ -118,19 +146,27 @@ export async function recommendedProducts(db: Db, count = PER_PAGE): Promise<Pro
 
 /** One page of a special section of the mall (product `type` 7 or 8), newest first. */
 export async function sectionPage(db: Db, type: number, page: number): Promise<Paged<ProductCard>> {
-  return cardPage(listed(db).where('products.type', '=', type), page);
+  const { n } = await listedCount(db, COUNT_SCOPE.type, [type]);
+  return cardPage(db, listed(db).where('products.type', '=', type), page, { walker: `section:${type}`, total: n });
+}
+
+async function everything(db: Db, page: number): Promise<Paged<ProductCard>> {
+  const { n } = await listedCount(db, COUNT_SCOPE.all, [0]);
+  return cardPage(db, listed(db), page, { walker: 'all', total: n });
 }
 
 /** One page of a category's products (0 = every category), newest first. */
 export async function categoryPage(db: Db, cateId: number, page: number): Promise<Paged<ProductCard>> {
-  if (cateId <= 0) return cardPage(listed(db), page);
-  const query = await inCategory(db, listed(db), cateId);
-  return query ? cardPage(query, page) : emptyPage(page);
+  if (cateId <= 0) return everything(db, page);
+  const cate = await categoryScope(db, cateId);
+  if (!cate) return emptyPage(page);
+  const { n } = await listedCount(db, COUNT_SCOPE.cate, cate.ids);
+  return cardPage(db, cate.narrow(listed(db)), page, { walker: `cate:${cateId}`, total: n });
 }
 
 /** The market: the categories as icons, and one page of every listed product. */
 export async function marketPage(db: Db, page: number): Promise<{ cate: MallTab[]; product: Paged<ProductCard> }> {
-  const [cate, product] = await Promise.all([topCategories(db), cardPage(listed(db), page)]);
+  const [cate, product] = await Promise.all([topCategories(db), everything(db, page)]);
   return { cate, product };
 }
 
@@ -162,16 +198,38 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Listed products whose name contains `name` (all when empty), optionally in one category. */
+/**
+ * Listed products whose name contains `name` (all when empty), optionally in one category.
+ * The full-text index answers (see searchChars), newest first: spaces in the text asked for or
+ * in the names are passed over. The matches are counted up to COUNT_CAP.
+ */
 export async function searchProducts(db: Db, q: { name: string; cateId: number; page: number }): Promise<Paged<ProductCard>> {
-  let query = listed(db);
-  if (q.name !== '') query = query.where(sql<boolean>`products.name like ${containsPattern(q.name)} escape ${sql.lit('\\')}`);
+  if (q.name === '') return q.cateId > 0 ? categoryPage(db, q.cateId, q.page) : everything(db, q.page);
+  const phrase = searchChars(q.name);
+  if (phrase === '') return emptyPage(q.page);
+  // Driven by the index, newest match first, so that a page stops after its rows.
+  let query = db
+    .selectFrom('product_search')
+    .innerJoin('products', 'products.id', 'product_search.rowid')
+    .select(CARD_COLUMNS)
+    .where(sql<boolean>`product_search match ${`"${phrase}"`}`)
+    .where('products.status', '=', 1);
   if (q.cateId > 0) {
-    const inCate = await inCategory(db, query, q.cateId);
-    if (!inCate) return emptyPage(q.page);
-    query = inCate;
+    const cate = await categoryScope(db, q.cateId);
+    if (!cate) return emptyPage(q.page);
+    query = cate.narrow(query);
   }
-  return cardPage(query, q.page);
+  const total = await countUpTo(db, query, SEARCH_COUNT_CAP);
+  const paged = await keysetPage(query, {
+    db,
+    key: 'product_search.rowid',
+    keyOf: (r) => r.id,
+    page: q.page,
+    perPage: PER_PAGE,
+    walker: `search:${q.cateId}:${phrase}`,
+    total,
+  });
+  return { ...paged, data: paged.data.map(toCard) };
 }
 
 /**
@@ -369,7 +427,7 @@ async function shopPreview(db: Db, shopId: number, exceptProduct: number) {
   const shop = await db.selectFrom('shops').select(['id', 'name', 'logo']).where('id', '=', shopId).where('status', '=', 1).executeTakeFirst();
   if (!shop) return null;
   const [count, products] = await Promise.all([
-    listedCount(db, shopId),
+    listedCount(db, COUNT_SCOPE.shop, [shopId]),
     db
       .selectFrom('products')
       .select(['id', 'name', 'img', 'price'])
@@ -384,19 +442,9 @@ async function shopPreview(db: Db, shopId: number, exceptProduct: number) {
     id: shop.id,
     name: shop.name,
     img: shop.logo,
-    product_count: count,
+    product_count: count.n,
     product: products.map((p) => ({ id: p.id, name: p.name, img: p.img, seller_price: yuan(p.price) })),
   };
-}
-
-async function listedCount(db: Db, shopId: number): Promise<number> {
-  const row = await db
-    .selectFrom('products')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shop_id', '=', shopId)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
 }
 
 // ---------------------------------------------------------------------------
@@ -414,13 +462,9 @@ export async function shopDetail(db: Db, shopId: number, cateId: number, page: n
   const shop = await db.selectFrom('shops').select(['id', 'name', 'sign', 'logo']).where('id', '=', shopId).where('status', '=', 1).executeTakeFirst();
   if (!shop) refuse('店铺不存在或已关闭');
   const own = (q: ReturnType<typeof listed>) => q.where('products.shop_id', '=', shopId);
+  const ofCate = cateId > 0 ? own(listed(db)).where('products.cate_id', '=', cateId) : null;
   const [totals, cates, product] = await Promise.all([
-    db
-      .selectFrom('products')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('sales'), sql<number>`0`).as('sold')])
-      .where('shop_id', '=', shopId)
-      .where('status', '=', 1)
-      .executeTakeFirst(),
+    listedCount(db, COUNT_SCOPE.shop, [shopId]),
     db
       .selectFrom('categories')
       .select(['id', 'name'])
@@ -429,15 +473,17 @@ export async function shopDetail(db: Db, shopId: number, cateId: number, page: n
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    cardPage(cateId > 0 ? own(listed(db)).where('products.cate_id', '=', cateId) : own(listed(db)), page),
+    ofCate
+      ? countUpTo(db, ofCate, COUNT_CAP).then((total) => cardPage(db, ofCate, page, { walker: `shop:${shopId}:${cateId}`, total }))
+      : listedCount(db, COUNT_SCOPE.shop, [shopId]).then(({ n }) => cardPage(db, own(listed(db)), page, { walker: `shop:${shopId}`, total: n })),
   ]);
   return {
     id: shop.id,
     name: shop.name,
     img: shop.logo,
     describe: shop.sign,
-    product_count: Number(totals?.n ?? 0),
-    seller: Number(totals?.sold ?? 0),
+    product_count: totals.n,
+    seller: totals.sales,
     cate: [{ ...ALL_OF_SHOP }, ...cates],
     product,
   };

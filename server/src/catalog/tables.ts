@@ -67,6 +67,26 @@ export interface ProductsTable {
   code: Generated<string>;
   /** one-line subtitle under the name */
   description: Generated<string>;
+  /** the top-level category it is filed under (its category, or that one's parent); kept by triggers */
+  top_cate_id: Generated<number | null>;
+}
+
+/** Scopes of `listed_counts`: all listed goods, by category, by shop (0: the mall's own), by type. */
+export const COUNT_SCOPE = { all: 0, cate: 1, shop: 2, type: 3 } as const;
+
+/** Listed goods and their units sold, in one scope; kept by triggers on `products`, never written by the code. */
+export interface ListedCountsTable {
+  scope: number;
+  key: number;
+  n: number;
+  sales: number;
+}
+
+/** The full-text index of listed products' names (see searchChars); kept by triggers. */
+export interface ProductSearchTable {
+  rowid: number;
+  name: string;
+  product_search: string;
 }
 
 export interface ProductSkusTable {
@@ -97,6 +117,8 @@ declare module '../db/database.js' {
     categories: CategoriesTable;
     shops: ShopsTable;
     products: ProductsTable;
+    listed_counts: ListedCountsTable;
+    product_search: ProductSearchTable;
     product_skus: ProductSkusTable;
     banners: BannersTable;
   }

@@ -3,6 +3,7 @@ import type { DB, Tx } from '../db/database.js';
 import { marksOf, type FavouriteTarget } from '../favourites/favourites.js';
 import { COLLECT_KIND } from '../favourites/tables.js';
 import { contentCache } from './cache.js';
+import { keysetPage } from '../http/paging.js';
 import { newsListQuery, newsRecords } from './records.js';
 import { NEWS_STATUS, NEWS_TYPE } from './tables.js';
 
@@ -36,15 +37,22 @@ function favourite(kind: typeof COLLECT_KIND.article | typeof COLLECT_KIND.video
     exists: (trx, _userId, targetId) => published(trx, targetId, type),
     count: counter('collect_num'),
     counted,
-    async list(db, userId, { limit, offset }) {
-      const rows = await newsListQuery(db)
+    async list(db, userId, { page, perPage }) {
+      const query = newsListQuery(db)
         .innerJoin(marksOf(db, userId, kind).as('mark'), 'mark.target_id', 'news.id')
+        .select('mark.mark_id')
         .where('news.type', '=', type)
-        .where('news.status', '=', NEWS_STATUS.published)
-        .orderBy('mark.mark_id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+        .where('news.status', '=', NEWS_STATUS.published);
+      // the answer is the rows alone: no total to count
+      const { data: rows } = await keysetPage(query, {
+        db,
+        key: 'mark.mark_id',
+        keyOf: (r) => r.mark_id,
+        page,
+        perPage,
+        total: 0,
+        walker: `favourites:${userId}:${kind}`,
+      });
       return newsRecords(db, rows, userId);
     },
   };

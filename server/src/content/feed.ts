@@ -1,6 +1,6 @@
 import type { DB, Tx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
-import { paginate, type Paged } from '../http/paging.js';
+import { keysetPage, type Paged } from '../http/paging.js';
 import { markedRecords, newsRecord, newsRecords, publishedNews, type NewsRecord, type NewsRow } from './records.js';
 import { markedIds } from '../favourites/favourites.js';
 import { COLLECT_KIND } from '../favourites/tables.js';
@@ -78,8 +78,9 @@ function inCategory(db: DB | Tx, type: number, cate: CateRow) {
   return cate.pid === 0 ? q.where('news.top_cate_id', '=', cate.id) : q.where('news.cate_id', '=', cate.id);
 }
 
-async function pageOfRows(query: ReturnType<typeof publishedNews>, page: number, perPage: number): Promise<Paged<NewsRow>> {
-  return paginate(query.orderBy('news.id', 'desc'), page, perPage);
+/** One page of published rows, newest first; `walker` names the list for its page marks. */
+async function pageOfRows(db: DB | Tx, query: ReturnType<typeof publishedNews>, page: number, perPage: number, walker: string): Promise<Paged<NewsRow>> {
+  return keysetPage(query, { db, key: 'news.id', keyOf: (r) => r.id, page, perPage, walker });
 }
 
 function asRecords(paged: Paged<NewsRow>): Paged<NewsRecord> {
@@ -92,17 +93,17 @@ function validPage(page: number): number {
 
 /** Videos of one video category or of all categories (-1). The followed authors' videos (0) are the user's own: empty here. */
 async function publicVideoPage(db: DB | Tx, videoCateId: number, videoCates: CateRow[], page: number): Promise<Paged<NewsRow>> {
-  if (videoCateId === VIDEO_FEED.recommended) return pageOfRows(publishedNews(db, NEWS_TYPE.video), page, VIDEOS_PER_PAGE);
+  if (videoCateId === VIDEO_FEED.recommended) return pageOfRows(db, publishedNews(db, NEWS_TYPE.video), page, VIDEOS_PER_PAGE, 'videos');
   if (videoCateId === VIDEO_FEED.followed) return emptyPage(page, VIDEOS_PER_PAGE);
   const cate = videoCates.find((c) => c.id === videoCateId);
   if (!cate) return emptyPage(page, VIDEOS_PER_PAGE);
-  return pageOfRows(inCategory(db, NEWS_TYPE.video, cate), page, VIDEOS_PER_PAGE);
+  return pageOfRows(db, inCategory(db, NEWS_TYPE.video, cate), page, VIDEOS_PER_PAGE, `videos:${cate.id}`);
 }
 
 /** The videos of the authors the user follows. */
 async function followedVideoPage(db: DB | Tx, userId: number, page: number): Promise<Paged<NewsRow>> {
   const followed = markedIds(db, userId, COLLECT_KIND.follow);
-  return pageOfRows(publishedNews(db, NEWS_TYPE.video).where('news.uid', 'in', followed), page, VIDEOS_PER_PAGE);
+  return pageOfRows(db, publishedNews(db, NEWS_TYPE.video).where('news.uid', 'in', followed), page, VIDEOS_PER_PAGE, `followed:${userId}`);
 }
 
 /**
@@ -130,12 +131,14 @@ export async function publicHomeContent(db: DB, q: { topTabId: number; videoCate
   const school = tops.find((c) => c.role === CATE_ROLE.school);
   const [news, video, shangxueyuan] = await Promise.all([
     q.topTabId === 0
-      ? pageOfRows(publishedNews(db, NEWS_TYPE.article), page, ARTICLES_PER_PAGE)
+      ? pageOfRows(db, publishedNews(db, NEWS_TYPE.article), page, ARTICLES_PER_PAGE, 'articles')
       : tab
-        ? pageOfRows(inCategory(db, NEWS_TYPE.article, tab), page, ARTICLES_PER_PAGE)
+        ? pageOfRows(db, inCategory(db, NEWS_TYPE.article, tab), page, ARTICLES_PER_PAGE, `articles:${tab.id}`)
         : emptyPage<NewsRow>(page, ARTICLES_PER_PAGE),
     publicVideoPage(db, q.videoCateId, videoCates, page),
-    school ? pageOfRows(inCategory(db, NEWS_TYPE.article, school), page, ARTICLES_PER_PAGE) : emptyPage<NewsRow>(page, ARTICLES_PER_PAGE),
+    school
+      ? pageOfRows(db, inCategory(db, NEWS_TYPE.article, school), page, ARTICLES_PER_PAGE, `articles:${school.id}`)
+      : emptyPage<NewsRow>(page, ARTICLES_PER_PAGE),
   ]);
   return {
     news_cate,
@@ -192,5 +195,5 @@ export async function subTabNews(db: DB, q: { cateId: number | null; page: numbe
     cate = second && (cates.find((c) => c.pid === second.id) ?? second);
     if (!cate) return emptyPage(q.page, ARTICLES_PER_PAGE);
   }
-  return withRecords(db, await pageOfRows(inCategory(db, NEWS_TYPE.article, cate), q.page, ARTICLES_PER_PAGE), q.userId);
+  return withRecords(db, await pageOfRows(db, inCategory(db, NEWS_TYPE.article, cate), q.page, ARTICLES_PER_PAGE, `articles:${cate.id}`), q.userId);
 }

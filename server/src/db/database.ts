@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
+import { SEARCH_CHARS_FUNCTION, searchChars } from './search-text.js';
 
 /**
  * The tables of the shop. Empty here: each area adds its own tables to it from its
@@ -17,15 +18,35 @@ export interface OpenedDatabase {
   raw: SQLite.Database;
 }
 
+export interface OpenOptions {
+  /** hears every query run through the query builder (for tests that look at the queries) */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+}
+
 /** Opens the SQLite file with the settings every process must share. */
-export function openDatabase(file: string): OpenedDatabase {
+export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDatabase {
   const raw = new SQLite(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  // Triggers that keep the full-text index call it: every connection that writes must have it.
+  raw.function(SEARCH_CHARS_FUNCTION, { deterministic: true }, (text: unknown) => searchChars(String(text ?? '')));
+  const onQuery = opts.onQuery;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    log: onQuery ? (e) => void (e.level === 'query' && onQuery(e.query.sql, e.query.parameters)) : undefined,
+  });
   return { db, raw };
+}
+
+/**
+ * Brings the planner's statistics up to date: at start, for the tables that never had any or
+ * changed much since (bounded work whatever the size), and after a bulk load.
+ */
+export function refreshStatistics(raw: SQLite.Database): void {
+  raw.pragma('analysis_limit = 1000');
+  raw.pragma('optimize = 0x10002');
 }
 
 /** Distinct query texts kept prepared; the app has a few hundred. */

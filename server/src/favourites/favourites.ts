@@ -41,7 +41,13 @@ export interface FavouriteTarget {
   /** After a counter moved and the change is stored: answers that show it are out of date. */
   counted?(db: DB): void;
   /** The things of this kind the user marked that are still shown, newest mark first, for "my favourites". */
-  list?(db: DB, userId: number, window: { limit: number; offset: number }): Promise<FavouriteList>;
+  list?(db: DB, userId: number, window: FavouritesWindow): Promise<FavouriteList>;
+}
+
+/** Which rows of "my favourites" to answer: a page, walked down the marks (see keysetPage). */
+export interface FavouritesWindow {
+  page: number;
+  perPage: number;
 }
 
 /** The kinds that can be marked, each with the area that owns its things. */

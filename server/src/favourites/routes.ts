@@ -27,7 +27,7 @@ export function favouritesRoutes(targets: FavouriteTargets) {
       const target = targets.get(LISTED[(fields.type ?? 1) as keyof typeof LISTED]);
       if (!target?.list) refuse('类型不正确');
       const page = fields.page ?? 1;
-      return ok(await target.list(db, user.id, { limit: FAVOURITES_PER_PAGE, offset: (page - 1) * FAVOURITES_PER_PAGE }));
+      return ok(await target.list(db, user.id, { page, perPage: FAVOURITES_PER_PAGE }));
     });
   };
 }

@@ -161,7 +161,7 @@ describe('carrying the old ledger over', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-carry-'));
     const { db } = openDatabase(path.join(dir, 'c.sqlite'));
     const all = allMigrations();
-    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0011'));
+    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0013'));
     await migrate(db, before);
     const now = Date.now();
     const raw = (q: ReturnType<typeof sql>) => q.execute(db);

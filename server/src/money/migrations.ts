@@ -26,7 +26,7 @@ export const moneyMigrations: Record<string, Migration> = {
    * names, and a balance that differed from the sum of its rows gets an opening journal for the
    * difference, so that every balance stays as it was and equals the sum of its postings.
    */
-  '0011_journal': {
+  '0013_journal': {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('journals')
@@ -54,10 +54,11 @@ export const moneyMigrations: Record<string, Migration> = {
         .addCheckConstraint('postings_side', sql`(user_id is not null and kind <> '' and account = '') or (user_id is null and kind = '' and account <> '')`)
         .execute();
       await db.schema.createIndex('postings_journal').on('postings').column('journal_id').execute();
-      // the ledgers: one balance of one user, newest first, by period
-      await db.schema.createIndex('postings_user_kind_time').on('postings').columns(['user_id', 'kind', 'created_at', 'id']).execute();
-      // the transfer list: one user's postings of one type
-      await db.schema.createIndex('postings_user_type').on('postings').columns(['user_id', 'type', 'created_at', 'id']).execute();
+      // the ledgers: one balance of one user, newest first; and the sums of a period
+      await db.schema.createIndex('postings_user_kind').on('postings').columns(['user_id', 'kind', 'id']).execute();
+      await db.schema.createIndex('postings_user_kind_time').on('postings').columns(['user_id', 'kind', 'created_at']).execute();
+      // the transfer list: one user's postings of one type, newest first
+      await db.schema.createIndex('postings_user_type').on('postings').columns(['user_id', 'type', 'id']).execute();
       await db.schema.createIndex('postings_account').on('postings').columns(['account', 'id']).where(sql.ref('account'), '<>', '').execute();
       await db.schema
         .createTable('system_balances')

@@ -2,12 +2,13 @@ import { sql } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
 import { ok, refuse, type Envelope } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { paginate, type Paged } from '../http/paging.js';
+import { keysetPage, type Paged } from '../http/paging.js';
 import { MALL_GROUP_NAME } from '../cart/cart.js';
 import { payAnswer, type Payments } from '../payments/service.js';
 import type { PreparedPayment } from '../payments/types.js';
 import type { TrackEvent, TrackingProvider } from '../providers/tracking/index.js';
 import { ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
+import { orderCounts } from './counts.js';
 import { ORDER_STATUS } from './tables.js';
 import { checkWayAllowed, isProviderWay, type OrderPayWay } from './ways.js';
 
@@ -116,7 +117,17 @@ export type OrderSummary = ReturnType<typeof orderSummary>;
 export async function listOrders(db: Db, userId: number, status: number | null, page: number): Promise<Paged<OrderSummary>> {
   let q = orderColumns(db).where('orders.user_id', '=', userId);
   q = status === null ? q.where('orders.status', '>=', ORDER_STATUS.unpaid) : q.where('orders.status', '=', status);
-  const paged = await paginate(q.orderBy('orders.id', 'desc'), page, PER_PAGE);
+  const counts = await orderCounts(db, userId);
+  const total = status === null ? counts.live : (counts.byStatus.get(status) ?? 0);
+  const paged = await keysetPage(q, {
+    db,
+    key: 'orders.id',
+    keyOf: (o) => o.id,
+    page,
+    perPage: PER_PAGE,
+    total,
+    walker: `orders:${userId}:${status ?? 'live'}`,
+  });
   const lines = await linesOf(
     db,
     paged.data.map((o) => o.id),

@@ -76,9 +76,21 @@ export interface OrdersTable {
   cancelled_at: Generated<number | null>;
 }
 
+/**
+ * How many orders a user has in one state (`unreviewed`: of them, those with `is_comment` 0).
+ * Kept by triggers on `orders`: read, never written, by the code.
+ */
+export interface OrderCountsTable {
+  user_id: number;
+  status: number;
+  n: number;
+  unreviewed: number;
+}
+
 declare module '../db/database.js' {
   /** The tables of this area. */
   interface Database {
+    order_counts: OrderCountsTable;
     order_lines: OrderLinesTable;
     couriers: CouriersTable;
     orders: OrdersTable;

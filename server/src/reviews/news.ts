@@ -1,6 +1,6 @@
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import { paginate, type Paged } from '../http/paging.js';
+import { keysetPage, type Paged } from '../http/paging.js';
 import { NEWS_STATUS } from '../content/tables.js';
 import { COMMENTS_PER_PAGE, commentRecord, MAX_COMMENT, type CommentRecord } from './records.js';
 
@@ -79,8 +79,14 @@ export async function myNewsComments(db: DB | Tx, userId: number, type: number, 
       'users.headimgurl',
     ])
     .where('news_comments.user_id', '=', userId)
-    .where('news_comments.type', '=', type)
-    .orderBy('news_comments.id', 'desc');
-  const paged = await paginate(query, pageNo, COMMENTS_PER_PAGE);
+    .where('news_comments.type', '=', type);
+  const paged = await keysetPage(query, {
+    db,
+    key: 'news_comments.id',
+    keyOf: (r) => r.id,
+    page: pageNo,
+    perPage: COMMENTS_PER_PAGE,
+    walker: `my-comments:${userId}:${type}`,
+  });
   return { ...paged, data: paged.data.map(commentRecord) };
 }

@@ -1,6 +1,6 @@
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import { paginate, type Paged } from '../http/paging.js';
+import { keysetPage, type Paged } from '../http/paging.js';
 import { storedPicture } from '../accounts/stored.js';
 import { ORDER_STATUS } from '../orders/tables.js';
 import { COMMENTS_PER_PAGE, commentRecord, MAX_COMMENT, MAX_REVIEW_PICTURES, type CommentRecord } from './records.js';
@@ -126,21 +126,18 @@ function productComments(db: DB | Tx) {
     ]);
 }
 
-async function page(query: ReturnType<typeof productComments>, pageNo: number): Promise<Paged<CommentRecord>> {
-  const paged = await paginate(query, pageNo, COMMENTS_PER_PAGE);
+async function page(db: DB | Tx, query: ReturnType<typeof productComments>, pageNo: number, walker: string): Promise<Paged<CommentRecord>> {
+  const paged = await keysetPage(query, { db, key: 'product_comments.id', keyOf: (r) => r.id, page: pageNo, perPage: COMMENTS_PER_PAGE, walker });
   return { ...paged, data: paged.data.map((r) => commentRecord({ ...r, type: null })) };
 }
 
 /** A product's reviews, newest first. */
 export async function productReviews(db: DB | Tx, productId: number, pageNo: number): Promise<Paged<CommentRecord>> {
-  const query = productComments(db)
-    .where('product_comments.product_id', '=', productId)
-    .where('product_comments.parent_id', '=', 0)
-    .orderBy('product_comments.id', 'desc');
-  return page(query, pageNo);
+  const query = productComments(db).where('product_comments.product_id', '=', productId).where('product_comments.parent_id', '=', 0);
+  return page(db, query, pageNo, `reviews:${productId}`);
 }
 
 /** The user's own reviews and replies on goods, newest first. */
 export async function myProductComments(db: DB | Tx, userId: number, pageNo: number): Promise<Paged<CommentRecord>> {
-  return page(productComments(db).where('product_comments.user_id', '=', userId).orderBy('product_comments.id', 'desc'), pageNo);
+  return page(db, productComments(db).where('product_comments.user_id', '=', userId), pageNo, `my-reviews:${userId}`);
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase, migrate, withTx, type DB } from '../db/database.js';
+import { openDatabase, migrate, withTx, type DB, type OpenOptions, type OpenedDatabase } from '../db/database.js';
 import { loadSettings, type Settings } from '../config.js';
 import { buildApp, type BuiltApp } from '../http/app.js';
 import type { Area } from '../area.js';
@@ -9,9 +9,16 @@ import { AREAS, allMigrations } from '../areas.js';
 import { createUser } from '../users/users.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
 
+/**
+ * Every database file a test of this file made with freshDb or testApp: after the file's tests
+ * the money books of each are checked (test/books.ts).
+ */
+export const testDatabases: string[] = [];
+
 /** A migrated database in a fresh temporary file. */
 export async function freshDb(): Promise<DB> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-db-'));
+  testDatabases.push(path.join(dir, 'test.sqlite'));
   const { db } = openDatabase(path.join(dir, 'test.sqlite'));
   await migrate(db, allMigrations());
   return db;
@@ -35,13 +42,18 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
  * entry: a field the entry does not name fails the request instead of vanishing on the wire.
  * `extraAreas` adds areas of a test's own (probe routes).
  */
-export async function testApp(overrides: Partial<Settings> = {}, extraAreas: readonly Area[] = []): Promise<BuiltApp & { db: DB; settings: Settings }> {
+export async function testApp(
+  overrides: Partial<Settings> = {},
+  extraAreas: readonly Area[] = [],
+  open: OpenOptions = {},
+): Promise<BuiltApp & { db: DB; raw: OpenedDatabase['raw']; settings: Settings }> {
   const settings = testSettings(overrides);
-  const { db } = openDatabase(settings.databaseFile);
+  testDatabases.push(settings.databaseFile);
+  const { db, raw } = openDatabase(settings.databaseFile, open);
   await migrate(db, allMigrations());
   const built = await buildApp({ settings, db, areas: [...AREAS, ...extraAreas], logger: false, checkAnswers: true });
   await built.app.ready();
-  return { ...built, db, settings };
+  return { ...built, db, raw, settings };
 }
 
 let telCounter = 0;

@@ -1,10 +1,11 @@
-import { sql } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
 import type { User } from '../users/tables.js';
 import { BALANCE_KINDS, type BalanceKind } from '../money/tables.js';
 import { yuan } from '../http/fields.js';
 import { balancesOf, openBalances } from '../money/ledger.js';
 import { hashPassword } from './passwords.js';
+import { orderCounts } from '../orders/counts.js';
+import { ORDER_STATUS } from '../orders/tables.js';
 
 export const TEL_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -104,17 +105,7 @@ export type UserRecord = {
 export async function userRecord(db: DB, user: User): Promise<UserRecord> {
   const [balances, counters, messages, fees] = await Promise.all([
     balancesOf(db, user.id),
-    db
-      .selectFrom('orders')
-      .select([
-        sql<number>`coalesce(sum(case when status = 0 then 1 else 0 end), 0)`.as('pay'),
-        sql<number>`coalesce(sum(case when status = 1 then 1 else 0 end), 0)`.as('fahuo'),
-        sql<number>`coalesce(sum(case when status = 2 then 1 else 0 end), 0)`.as('shouhuo'),
-        sql<number>`coalesce(sum(case when status = 3 and is_comment = 0 then 1 else 0 end), 0)`.as('pinjia'),
-      ])
-      .where('user_id', '=', user.id)
-      .where('status', 'in', [0, 1, 2, 3])
-      .executeTakeFirstOrThrow(),
+    orderCounts(db, user.id),
     db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -138,10 +129,10 @@ export async function userRecord(db: DB, user: User): Promise<UserRecord> {
     userjoin: user.userjoin,
     is_pay: user.is_pay === 1,
     message_count: Number(messages.n),
-    order_no_pay_1: Number(counters.pay),
-    order_no_fahuo_2: Number(counters.fahuo),
-    order_no_shouhuo3: Number(counters.shouhuo),
-    order_no_pinjia4: Number(counters.pinjia),
+    order_no_pay_1: counters.byStatus.get(ORDER_STATUS.unpaid) ?? 0,
+    order_no_fahuo_2: counters.byStatus.get(ORDER_STATUS.paid) ?? 0,
+    order_no_shouhuo3: counters.byStatus.get(ORDER_STATUS.shipped) ?? 0,
+    order_no_pinjia4: counters.unreviewed,
     emoney_img: user.emoney_img,
     has_transfer_pw: user.transfer_pw_hash ? 1 : 0,
     ...fees,

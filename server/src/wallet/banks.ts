@@ -1,7 +1,7 @@
 import type { DB, Tx } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import { paginate, type Paged } from '../http/paging.js';
+import { keysetPage, type Paged } from '../http/paging.js';
 import { cardNumber, maskCard } from './rules.js';
 import type { BankCard } from './tables.js';
 
@@ -45,9 +45,16 @@ export function listedCard(r: CardRow) {
   };
 }
 
-/** The caller's cards, the default one first, then newest first; numbers masked. */
+/** The caller's cards, newest first (the default one carries its flag); numbers masked. A user has MAX_CARDS at most. */
 export async function listCards(db: DB, userId: number, page: number): Promise<Paged<ReturnType<typeof listedCard>>> {
-  const paged = await paginate(cardQuery(db, userId).orderBy('bank_cards.is_default', 'desc').orderBy('bank_cards.id', 'desc'), page, CARDS_PER_PAGE);
+  const paged = await keysetPage(cardQuery(db, userId), {
+    db,
+    key: 'bank_cards.id',
+    keyOf: (r) => r.id,
+    page,
+    perPage: CARDS_PER_PAGE,
+    walker: `cards:${userId}`,
+  });
   return { ...paged, data: paged.data.map(listedCard) };
 }
 

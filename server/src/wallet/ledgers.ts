@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { paginate } from '../http/paging.js';
+import { keysetPage } from '../http/paging.js';
 import { BALANCE_NAMES, balancesOf } from '../money/ledger.js';
 import type { BalanceKind } from '../money/tables.js';
 import { chinaTime, periodOf, type Period } from './rules.js';
@@ -29,16 +29,23 @@ export interface LedgerRow {
   money: string;
 }
 
-/** One balance's postings in a period, newest first, read on the (user, balance, time) index. */
+/** One balance's postings in a period, newest first (by posting), down the (user, balance, posting) index. */
 function ledgerQuery(db: DB, userId: number, kind: BalanceKind, period: Period) {
   let q = db.selectFrom('postings').select(['id', 'memo', 'amount', 'created_at']).where('user_id', '=', userId).where('kind', '=', kind);
   if (period.from !== undefined) q = q.where('created_at', '>=', period.from);
   if (period.to !== undefined) q = q.where('created_at', '<', period.to);
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc');
+  return q;
 }
 
 async function ledgerPage(db: DB, userId: number, kind: BalanceKind, period: Period, page: number) {
-  const paged = await paginate(ledgerQuery(db, userId, kind, period), page, LEDGER_PER_PAGE);
+  const paged = await keysetPage(ledgerQuery(db, userId, kind, period), {
+    db,
+    key: 'postings.id',
+    keyOf: (r) => r.id,
+    page,
+    perPage: LEDGER_PER_PAGE,
+    walker: `ledger:${userId}:${kind}:${period.from ?? ''}:${period.to ?? ''}`,
+  });
   return { ...paged, data: paged.data.map((r): LedgerRow => ({ id: r.id, memo: r.memo, add_date: chinaTime(r.created_at), money: signed(r.amount) })) };
 }
 
@@ -105,7 +112,14 @@ export async function transferList(db: DB, userId: number, input: { page?: numbe
     .where('postings.type', '=', 'transfer');
   if (period.from !== undefined) q = q.where('postings.created_at', '>=', period.from);
   if (period.to !== undefined) q = q.where('postings.created_at', '<', period.to);
-  const paged = await paginate(q.orderBy('postings.created_at', 'desc').orderBy('postings.id', 'desc'), input.page ?? 1, LEDGER_PER_PAGE);
+  const paged = await keysetPage(q, {
+    db,
+    key: 'postings.id',
+    keyOf: (r) => r.id,
+    page: input.page ?? 1,
+    perPage: LEDGER_PER_PAGE,
+    walker: `transfers:${userId}:${period.from ?? ''}`,
+  });
   const ids = paged.data.map((r) => Number(/^transfer:(\d+)$/.exec(r.ref)?.[1] ?? 0)).filter((id) => id > 0);
   const transfers =
     ids.length === 0
@@ -141,11 +155,14 @@ export const MESSAGES_PER_PAGE = 15;
 
 /** The caller's system messages, newest first; those on the page are marked as read. */
 export async function systemMessages(db: DB, userId: number, page: number) {
-  const paged = await paginate(
-    db.selectFrom('messages').select(['id', 'title', 'content', 'created_at', 'is_read']).where('user_id', '=', userId).orderBy('id', 'desc'),
+  const paged = await keysetPage(db.selectFrom('messages').select(['id', 'title', 'content', 'created_at', 'is_read']).where('user_id', '=', userId), {
+    db,
+    key: 'messages.id',
+    keyOf: (m) => m.id,
     page,
-    MESSAGES_PER_PAGE,
-  );
+    perPage: MESSAGES_PER_PAGE,
+    walker: `messages:${userId}`,
+  });
   const unread = paged.data.filter((m) => m.is_read === 0).map((m) => m.id);
   if (unread.length > 0) await db.updateTable('messages').set({ is_read: 1 }).where('user_id', '=', userId).where('id', 'in', unread).execute();
   return { ...paged, data: paged.data.map((m) => ({ id: m.id, title: m.title, memo: m.content || m.title, add_date: chinaTime(m.created_at) })) };

@@ -20,7 +20,7 @@ export const BANKS: readonly string[] = [
 ];
 
 export const walletMigrations: Record<string, Migration> = {
-  '0012_wallet': {
+  '0014_wallet': {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('bank_infos')

@@ -430,9 +430,11 @@ describe('ledgers', () => {
     const march = await call('GET', 'User/myMoneyList', u.cookie, { money_type: 2, time: '2026-03', page: 1 });
     expect(march.msg).toEqual({ jia_money: '6.20', jian_money: '3.00', money_type_name: '资产' });
     expect(march.data).toMatchObject({ total: 23, last_page: 2 });
-    expect(march.data.data.slice(0, 2).map((r: { add_date: string }) => r.add_date)).toEqual(['2026-03-31 23:59:59', '2026-03-20 08:00:00']);
+    // newest posting first
+    expect(march.data.data[0].add_date).toBe('2026-03-20 08:00:00');
     const march2 = await call('GET', 'User/myMoneyList', u.cookie, { money_type: 2, time: '2026-03', page: 2 });
-    expect(march2.data.data.map((r: { add_date: string }) => r.add_date).slice(-2)).toEqual(['2026-03-15 12:00:00', '2026-03-01 00:00:00']);
+    expect(march2.data.data.map((r: { add_date: string }) => r.add_date).slice(-3)).toEqual(['2026-03-31 23:59:59', '2026-03-15 12:00:00', '2026-03-01 00:00:00']);
+    expect([...march.data.data, ...march2.data.data]).toHaveLength(23);
     expect(march2.msg).toEqual(march.msg);
     const range = await call('GET', 'User/myMoneyList', u.cookie, { money_type: 2, start_time: '2026-02-28', end_time: '2026-03-01', page: 1 });
     expect(range.msg).toMatchObject({ jia_money: '3.00', jian_money: '0.00' });

@@ -1,0 +1,24 @@
+import { existsSync } from 'node:fs';
+import { afterAll, expect } from 'vitest';
+import { openDatabase } from '../db/database.js';
+import { checkMoney } from '../money/check.js';
+import { testDatabases } from './helpers.js';
+
+/**
+ * After the tests of each file, what `money:check` verifies holds on every database they made:
+ * whatever a test did through the shop's own code, each journal sums to zero, no balance is below
+ * zero and the cached balances equal their postings.
+ */
+afterAll(async () => {
+  for (const file of testDatabases.splice(0)) {
+    if (!existsSync(file)) continue;
+    const { db } = openDatabase(file);
+    try {
+      const tables = await db.introspection.getTables();
+      if (!tables.some((t) => t.name === 'journals')) continue;
+      expect((await checkMoney(db)).differences, `money books of ${file}`).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  }
+});
