@@ -8,6 +8,8 @@ export interface GlobalStore {
   userinfo: CachedUser;
   /** the payee chosen on the payee search, read by the transfer form */
   usercache?: Record<string, unknown>;
+  /** the bank card picked on the card list for the withdrawal form below it (its id) */
+  pickedCard?: number | string;
   /** specs handed between the goods editor and the spec editor */
   SKU?: { skus: unknown[]; exts: unknown[] };
   [key: string]: unknown;
