@@ -135,7 +135,7 @@ async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
   await post(trx, {
     key: `withdrawal:${withdrawal.id}:hold`,
     type: 'withdrawal_hold',
-    memo: '红包提现（审核中）',
+    memo: '红包提现',
     ref: `withdrawal:${withdrawal.id}`,
     now: at(5),
     postings: [

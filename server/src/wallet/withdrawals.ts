@@ -131,7 +131,7 @@ export async function requestWithdrawal(db: DB, userId: number, input: Withdrawa
     await post(trx, {
       key: `withdrawal:${row.id}:hold`,
       type: 'withdrawal_hold',
-      memo: `${name}提现（审核中）`,
+      memo: `${name}提现`,
       ref: `withdrawal:${row.id}`,
       now,
       postings: [
