@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import { $get, $post } from '@/core/api';
 import { mediaUrl } from '@/core/media';
 import { fenText, toFen } from '@/core/money';
-import { request } from '@/core/request';
+import { request, toastAnswer } from '@/core/request';
 import { text } from '@/core/text';
 import { platform, usePageTimers } from '@/platform';
 import type { ProductCardItem } from './catalog';
@@ -146,7 +146,7 @@ export function useCart() {
     const next = before.then(async () => {
       // no answer: the next load shows what the server kept
       const res = await request($get('Cart/update', { id: e.id, number }), { whole: true });
-      if (res) platform.ui.toast({ title: text(res.msg), icon: res.status == 1 ? 'success' : 'none' });
+      if (res) toastAnswer(res);
     });
     pendingUpdates.set(e.id, next);
     void next.finally(() => {

@@ -1,5 +1,6 @@
-import { platform } from '@/platform';
+import { platform, type ToastOptions } from '@/platform';
 import type { ApiResponse } from './api';
+import { text } from './text';
 
 /** What the user reads when a request got no answer (no network, time-out, an unreadable body). */
 export const NO_ANSWER_TEXT = '网络异常，请稍后再试';
@@ -48,4 +49,22 @@ export async function request<T>(call: Promise<ApiResponse<T>>, opts: RequestOpt
   if (answer.status == 1) return answer.data;
   if (!opts.quiet && answer.status != 401) say(answer.msg === undefined || answer.msg === null ? '' : String(answer.msg));
   return undefined;
+}
+
+/**
+ * Shows a whole answer's message (see `whole`): in the success style when it succeeded, plainly
+ * when it was refused. Whether it succeeded.
+ */
+export function toastAnswer(res: ApiResponse, opts: Omit<ToastOptions, 'title' | 'icon'> = {}): boolean {
+  const done = res.status == 1;
+  platform.ui.toast({ ...opts, title: text(res.msg), icon: done ? 'success' : 'none' });
+  return done;
+}
+
+/**
+ * Goes back to the page before once a success toast has been read, on the page's own timers
+ * (`usePageTimers`), so that nothing happens when the page is left first.
+ */
+export function backAfterToast(timers: { setTimeout(fn: () => void, ms: number): unknown }, ms = 1000): void {
+  timers.setTimeout(() => void platform.nav.back(), ms);
 }

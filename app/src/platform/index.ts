@@ -10,7 +10,7 @@ import { browserCanvas, browserDevice, browserInstaller, browserStorage } from '
 import { setAppInfo, type AppInfo } from './browser/app';
 import type { PageSource } from './pageStack';
 
-export type { Platform } from './types';
+export type { Platform, ToastOptions } from './types';
 export type { NavApi } from './nav';
 export type { RouteDef } from './routes';
 export * from './page';
