@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { DB, Database, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { PUBLIC_TTL_MS, PublicCache } from '../http/public-cache.js';
+import { PUBLIC_TTL_MS, publicCache } from '../http/public-cache.js';
 import { countUpTo, emptyPage as noRows, keysetPage, type Paged } from '../http/paging.js';
 import { searchChars } from '../db/search-text.js';
 import { COUNT_SCOPE } from './tables.js';
@@ -29,17 +29,11 @@ const SEARCH_COUNT_CAP = 1000;
  */
 const SEARCH_COUNT_TTL_MS = PUBLIC_TTL_MS;
 
-const searchCountCaches = new WeakMap<Db, PublicCache>();
-
 /** The counts of recent searches (see SEARCH_COUNT_TTL_MS); the count is a bound, shown as the number of pages. */
-function searchCounts(db: Db): PublicCache {
-  let cache = searchCountCaches.get(db);
-  if (!cache) {
-    cache = new PublicCache(SEARCH_COUNT_TTL_MS);
-    searchCountCaches.set(db, cache);
-  }
-  return cache;
+function searchCounts(db: DB) {
+  return publicCache(db, 'catalog-search-counts', { ttlMs: SEARCH_COUNT_TTL_MS });
 }
+
 const SHOP_PREVIEW = 4;
 
 type Db = DB | Tx;
@@ -177,7 +171,10 @@ async function everything(db: Db, page: number): Promise<Paged<ProductCard>> {
 export async function categoryPage(db: Db, cateId: number, page: number): Promise<Paged<ProductCard>> {
   if (cateId <= 0) return everything(db, page);
   const cate = await categoryScope(db, cateId);
-  if (!cate) return emptyPage(page);
+  return cate ? scopePage(db, cateId, cate, page) : emptyPage(page);
+}
+
+async function scopePage(db: Db, cateId: number, cate: CategoryScope, page: number): Promise<Paged<ProductCard>> {
   const { n } = await listedCount(db, COUNT_SCOPE.cate, cate.ids);
   return cardPage(db, cate.narrow(listed(db)), page, { walker: `cate:${cateId}`, total: n });
 }
@@ -197,14 +194,11 @@ export async function categoryListPage(
   askedId: number | undefined,
   page: number,
 ): Promise<{ cateId: number; cate: MallTab[]; product: Paged<ProductCard> }> {
-  const cate = await topCategories(db);
-  let cateId = cate[0]?.id ?? 0;
-  if (askedId !== undefined && askedId > 0) {
-    const known = await db.selectFrom('categories').select('id').where('id', '=', askedId).executeTakeFirst();
-    if (known) cateId = known.id;
-  }
-  const product = cateId > 0 ? await categoryPage(db, cateId, page) : emptyPage<ProductCard>(page);
-  return { cateId, cate, product };
+  const wanted = askedId !== undefined && askedId > 0 ? askedId : null;
+  const [cate, asked] = await Promise.all([topCategories(db), wanted === null ? null : categoryScope(db, wanted)]);
+  if (wanted !== null && asked) return { cateId: wanted, cate, product: await scopePage(db, wanted, asked, page) };
+  const cateId = cate[0]?.id ?? 0;
+  return { cateId, cate, product: cateId > 0 ? await categoryPage(db, cateId, page) : emptyPage<ProductCard>(page) };
 }
 
 // ---------------------------------------------------------------------------
@@ -221,7 +215,7 @@ export function containsPattern(text: string): string {
  * The full-text index answers (see searchChars), newest first: spaces in the text asked for or
  * in the names are passed over. The matches are counted up to COUNT_CAP.
  */
-export async function searchProducts(db: Db, q: { name: string; cateId: number; page: number }): Promise<Paged<ProductCard>> {
+export async function searchProducts(db: DB, q: { name: string; cateId: number; page: number }): Promise<Paged<ProductCard>> {
   if (q.name === '') return q.cateId > 0 ? categoryPage(db, q.cateId, q.page) : everything(db, q.page);
   const phrase = searchChars(q.name);
   if (phrase === '') return emptyPage(q.page);

@@ -82,9 +82,10 @@ export function setPublicCacheTtl(db: DB, ttlMs: number): void {
 
 /**
  * The public cache `name` of `db`, shared by everything in this process that reads or changes
- * what it holds: an area names its own, and clears it when its own writes change it.
+ * what it holds: an area names its own, and clears it when its own writes change it. It keeps
+ * answers as long as the server's setting says, or `ttlMs` when given (whatever the setting).
  */
-export function publicCache(db: DB, name: string): PublicCache {
+export function publicCache(db: DB, name: string, opts: { ttlMs?: number } = {}): PublicCache {
   let caches = byDb.get(db);
   if (!caches) {
     caches = new Map();
@@ -92,7 +93,7 @@ export function publicCache(db: DB, name: string): PublicCache {
   }
   let cache = caches.get(name);
   if (!cache) {
-    cache = new PublicCache(ttlByDb.get(db) ?? PUBLIC_TTL_MS);
+    cache = new PublicCache(opts.ttlMs ?? ttlByDb.get(db) ?? PUBLIC_TTL_MS);
     caches.set(name, cache);
   }
   return cache;
