@@ -81,18 +81,8 @@ export const BankCard = Type.Object({
   bankinfo: Type.Object({ icon: Picture }),
 });
 
-/** One of the caller's own cards in full, for the card form and the withdrawal form. */
-export const BankDetail = Type.Object({
-  id: Type.Integer(),
-  is_default: Type.Integer(),
-  bank_info_id: Type.Integer(),
-  bank_name: Type.String(),
-  /** the full number: only its owner reads it */
-  bank_account: Type.String(),
-  bank_user: Type.String(),
-  bank_address: Type.String(),
-  bankinfo: Type.Object({ icon: Picture }),
-});
+/** One of the caller's own cards in full, for the card form and the withdrawal form: `bank_account` is the whole number, only its owner reads it. */
+export const BankDetail = Type.Object({ ...BankCard.properties, bank_address: Type.String() });
 
 const CardId = Type.Object({ id: Id('银行卡') });
 
