@@ -6,6 +6,7 @@ import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
 import { certificateNumber } from '../wallet/equity.js';
 import { renderCertificate } from '../wallet/certificate.js';
 import { chinaTime } from '../wallet/rules.js';
+import { recordTransfer } from '../wallet/transfers.js';
 import { storeGenerated } from '../uploads/uploads.js';
 import { yuan } from '../http/fields.js';
 import type { AreaSeed, SeedContext } from './context.js';
@@ -72,25 +73,8 @@ async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
     .values({ user_id: shopper.id, type: 1, name: shopper.user_name, qrcode: picture.wxQrcode, updated_at: at(20) })
     .execute();
 
-  const transferIn = async (days: number, kind: 'bmoney' | 'cmoney', fen: number, memo: string) => {
-    const name = kind === 'bmoney' ? '资产' : 'Quessa';
-    const row = await trx
-      .insertInto('transfers')
-      .values({ from_user: friend.id, to_user: shopper.id, kind, amount: fen, memo, created_at: at(days) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await post(trx, {
-      key: `transfer:${row.id}`,
-      type: 'transfer',
-      memo: `${name}转账`,
-      ref: `transfer:${row.id}`,
-      now: at(days),
-      postings: [
-        { userId: friend.id, kind, amount: -fen, memo: `${name}转账给${shopper.user_name}：${memo}` },
-        { userId: shopper.id, kind, amount: fen, memo: `收到${friend.user_name}的${name}转账：${memo}` },
-      ],
-    });
-  };
+  const transferIn = (days: number, kind: 'bmoney' | 'cmoney', fen: number, memo: string) =>
+    recordTransfer(trx, { payer: friend, payee: shopper, kind, amount: fen, memo, now: at(days) });
   const reward = (days: number, kind: 'amoney' | 'gmoney' | 'hmoney', fen: number, memo: string) =>
     post(trx, {
       key: `seed:reward:${shopper.id}:${kind}:${days}`,

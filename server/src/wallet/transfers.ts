@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { DB, Tx } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
@@ -55,24 +55,34 @@ export async function transfer(db: DB, payer: User, input: TransferInput, ip: st
   const right = await guardedPasswordCheck(db, { userId: payer.id, hash }, input.pwd, ip, now, 'transfer');
   if (!right) refuse(`${spec.passwordName}密码错误`);
   const name = BALANCE_NAMES[spec.kind];
-  const note = memo === '' ? '' : `：${memo}`;
-  await withTx(db, async (trx) => {
-    const row = await trx
-      .insertInto('transfers')
-      .values({ from_user: payer.id, to_user: payee.id, kind: spec.kind, amount, memo, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await post(trx, {
-      key: `transfer:${row.id}`,
-      type: 'transfer',
-      memo: `${name}转账`,
-      ref: `transfer:${row.id}`,
-      now,
-      postings: [
-        { userId: payer.id, kind: spec.kind, amount: -amount, memo: `${name}转账给${payee.user_name}${note}` },
-        { userId: payee.id, kind: spec.kind, amount, memo: `收到${payer.user_name}的${name}转账${note}` },
-      ],
-    });
-  });
+  await withTx(db, (trx) => recordTransfer(trx, { payer, payee, kind: spec.kind, amount, memo, now }));
   return `转账成功，已向${payee.user_name}转出${name}￥${yuan(amount)}`;
+}
+
+/**
+ * Writes a transfer and its journal: the payer's balance down, the payee's up, the memo on both
+ * ledgers. Run in the caller's transaction, after the rules.
+ */
+export async function recordTransfer(
+  trx: Tx,
+  t: { payer: { id: number; user_name: string }; payee: { id: number; user_name: string }; kind: BalanceKind; amount: number; memo: string; now: number },
+): Promise<void> {
+  const name = BALANCE_NAMES[t.kind];
+  const note = t.memo === '' ? '' : `：${t.memo}`;
+  const row = await trx
+    .insertInto('transfers')
+    .values({ from_user: t.payer.id, to_user: t.payee.id, kind: t.kind, amount: t.amount, memo: t.memo, created_at: t.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await post(trx, {
+    key: `transfer:${row.id}`,
+    type: 'transfer',
+    memo: `${name}转账`,
+    ref: `transfer:${row.id}`,
+    now: t.now,
+    postings: [
+      { userId: t.payer.id, kind: t.kind, amount: -t.amount, memo: `${name}转账给${t.payee.user_name}${note}` },
+      { userId: t.payee.id, kind: t.kind, amount: t.amount, memo: `收到${t.payer.user_name}的${name}转账${note}` },
+    ],
+  });
 }
