@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { launchBrowser, openApp, phoneContext, screenshot, topPage, untilHidden } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
 
 /** the demo member with the highest grade (no upgrade offer) and a wage balance */
@@ -103,9 +103,8 @@ describe('catalog and tips in the browser', () => {
     await cashier.waitFor();
     await page.clock.runFor(400); // the sheet slides in
     await cashier.getByRole('button', { name: '确认支付' }).tap();
+    await untilHidden(page, cashier);
     await expect.poll(() => diamondsOf(author)).toBe(before + 1500);
-    await page.clock.runFor(600);
-    expect(await cashier.isVisible()).toBe(false);
   });
 
   it('browses Home to a product, picks its specs and adds it to the cart: the cart badge counts the seller', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { launchBrowser, openApp, phoneContext, screenshot, topPage, untilHidden } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
 import { paintProduct } from '../server/src/seed/pictures.js';
@@ -92,19 +92,6 @@ describe('a purchase in the browser', () => {
     await expect.poll(route).toBe(expected);
     return topPage(page);
   };
-  /**
-   * Moves the page's clock on until `target` has gone, and on until the closing transitions that
-   * went with it (an overlay fading out) have ended: they run on the page's timers.
-   */
-  async function untilHidden(target: Locator): Promise<void> {
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return target.isVisible();
-      })
-      .toBe(false);
-    await page.clock.runFor(500);
-  }
   /** the stock of one combination */
   const stockOf = (skuId: number) =>
     withDb(server, async (db) => (await db.selectFrom('product_skus').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow()).stock);
@@ -450,12 +437,12 @@ describe('a purchase in the browser', () => {
     expect(fenOf(await cashier.locator('.cashier__amount').innerText())).toBe(total);
     await cashier.getByRole('button', { name: '确认支付' }).tap();
     await expect.poll(async () => (await orderOf(mallGoods[1])).status).toBe(1);
-    await untilHidden(cashier);
+    await untilHidden(page, cashier);
     await screenshot(page, 'purchase-orders-after-pay');
     // the way popup may still be up once the cashier has gone: the user closes it
     if (await popup.isVisible()) {
       await orders.locator('.van-overlay').tap({ position: { x: 20, y: 20 } });
-      await untilHidden(orders.locator('.van-overlay'));
+      await untilHidden(page, orders.locator('.van-overlay'));
     }
     await orders.getByRole('tab', { name: '待发货' }).tap();
     await expect.poll(() => orders.locator('.orders__card', { hasText: mallGoods[1].name }).count()).toBe(1);

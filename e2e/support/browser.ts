@@ -1,4 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -67,4 +68,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** The page on top of the stack. */
 export function topPage(page: Page) {
   return page.locator('section.page:visible');
+}
+
+/**
+ * Moves the page's clock on until `target` has gone, and on until the closing transitions that
+ * went with it (an overlay fading out) have ended: they run on the page's timers. An answer that
+ * arrives after a fixed step of the clock would leave its closing timers unrun.
+ */
+export async function untilHidden(page: Page, target: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return target.isVisible();
+    })
+    .toBe(false);
+  await page.clock.runFor(500);
 }
