@@ -1,7 +1,9 @@
 import Type from 'typebox';
 import { Money, Paged, PayOrderInfo, Picture, TimeText } from './answers.js';
+import { ProductBrief, ProductCard } from './catalog.js';
 import { endpoint } from './endpoint.js';
-import { Id, Int, Page, Yuan } from './fields.js';
+import { AnyText, Id, Int, Page, Yuan } from './fields.js';
+import { CommentRecord } from './reviews.js';
 
 /** One article or video as the lists show it; the marks are the signed-in user's (0 signed out). */
 export const NewsRecord = Type.Object({
@@ -80,4 +82,139 @@ export const tipVideo = endpoint({
   auth: true,
   fields: Type.Object({ id: Id('视频'), use_gmoney: Type.Optional(Int('支付方式')), money: Type.Optional(Yuan('打赏金额')) }),
   data: PayOrderInfo,
+});
+
+/**
+ * The Find page: the featured article (`hot`, null when there is none) and one page of the
+ * published articles, newest first.
+ */
+export const findFeed = endpoint({
+  path: 'News/index',
+  method: 'GET',
+  auth: false,
+  fields: Type.Object({ page: Page }),
+  data: Type.Object({ hot: Type.Union([NewsRecord, Type.Null()]), list: Paged(NewsRecord) }),
+});
+
+/** An article or video with its body: `detail` is sanitized HTML; `product` the bound product when there is one. */
+export const NewsDetailRecord = Type.Object({
+  ...NewsRecord.properties,
+  detail: Type.String(),
+  product: Type.Optional(ProductBrief),
+});
+
+/**
+ * An article (`type` 1) or video (2) with what its page shows: related content of its kind
+ * (`rand`), products to suggest (`product`), its latest comments (`comment`, with a preview of
+ * a reply each) and the caller's marks. Each call counts a view of published content. The
+ * author also sees a submission that is pending or was rejected; nobody else does.
+ */
+export const newsDetail = endpoint({
+  path: 'News/detail',
+  method: 'GET',
+  auth: false,
+  fields: Type.Object({ id: Id('内容'), type: Type.Optional(Int('内容类型', { min: 1, max: 2 })) }),
+  data: Type.Object({
+    data: NewsDetailRecord,
+    rand: Type.Array(NewsRecord),
+    product: Type.Array(ProductCard),
+    comment: Type.Array(CommentRecord),
+    comment_num: Type.Integer(),
+    is_zan: Type.Integer(),
+    is_collect: Type.Integer(),
+    is_guanzhu: Type.Integer(),
+  }),
+});
+
+/**
+ * One page of the comments on an article or video `pid`, newest first, each with its reply
+ * count and a preview of its latest reply. `money` is a tip amount the tipping popup may start
+ * with ('' for none).
+ */
+export const newsComments = endpoint({
+  path: 'News/commentList',
+  method: 'GET',
+  auth: false,
+  fields: Type.Object({ pid: Id('内容'), type: Int('内容类型', { min: 1, max: 2 }), page: Page }),
+  data: Type.Object({ ...Paged(CommentRecord).properties, money: Type.String() }),
+});
+
+/** A comment `id` of the content `pid` (`data`) and one page of its replies (`cm`), newest first. */
+export const newsCommentDetail = endpoint({
+  path: 'News/commentDetail',
+  method: 'GET',
+  auth: false,
+  fields: Type.Object({ pid: Id('内容'), type: Type.Optional(Int('内容类型', { min: 1, max: 2 })), id: Id('评论'), page: Page }),
+  data: Type.Object({ data: CommentRecord, cm: Paged(CommentRecord) }),
+});
+
+/** A category a submission can be filed under. */
+export const CateOption = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+/** Pictures of a submission, as a list or joined by ",". */
+const PictureList = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], { title: '图片' }));
+
+/**
+ * GET: the article categories. POST: submits an article for review: category `pid`, bound
+ * product `pro_id`, `title` (5 to 30 characters), cover pictures `imgs` (stored uploads),
+ * `detail` the body as HTML (sanitized when stored; pictures only from our own uploads).
+ */
+export const addNews = endpoint({
+  path: 'News/addNews',
+  method: 'ANY',
+  auth: true,
+  fields: Type.Object({
+    pid: Type.Optional(Int('文章分类', { min: 0 })),
+    pro_id: Type.Optional(Int('绑定商品', { min: 0 })),
+    title: Type.Optional(AnyText('标题', 30)),
+    imgs: PictureList,
+    detail: Type.Optional(AnyText('文章内容', 50000)),
+  }),
+  data: Type.Array(CateOption),
+});
+
+/**
+ * GET: the video categories. POST: submits a video for review: category `pid`, bound product
+ * `pro_id`, `title` (5 to 30 characters), `desc` (at most 150), the stored video `video` as
+ * the upload answered it, its cover `img` and `imgs` (the first entry, when given, is the
+ * cover shown: the author may have replaced the one made from the video).
+ */
+export const addVideo = endpoint({
+  path: 'News/addVideo',
+  method: 'ANY',
+  auth: true,
+  fields: Type.Object({
+    pid: Type.Optional(Int('视频分类', { min: 0 })),
+    pro_id: Type.Optional(Int('绑定商品', { min: 0 })),
+    title: Type.Optional(AnyText('标题', 30)),
+    desc: Type.Optional(AnyText('视频简介', 150)),
+    video: Type.Optional(AnyText('视频', 300)),
+    img: Type.Optional(AnyText('封面图片', 300)),
+    imgs: PictureList,
+    detail: Type.Optional(AnyText('内容', 50000)),
+  }),
+  data: Type.Array(CateOption),
+});
+
+/** One page of the caller's own articles (`type` 1) or videos (2) in every review state, newest first. */
+export const myNewsOrVideo = endpoint({
+  path: 'News/myNewsOrVideo',
+  method: 'GET',
+  auth: true,
+  fields: Type.Object({ type: Int('类型', { min: 1, max: 2 }), page: Page }),
+  data: Paged(NewsRecord),
+});
+
+/**
+ * The reading reward for a published article or video `id`, asked after 30 seconds on its
+ * page: credited to the red envelope balance (the points, "总积分") at most once per content
+ * per user per day (Asia/Shanghai). `amount` is what was credited. A second ask that day
+ * answers status 0 "今日已领取过该内容的阅读奖励".
+ */
+export const readingReward = endpoint({
+  path: 'User/rebateJifen',
+  method: 'GET',
+  auth: true,
+  fields: Type.Object({ id: Id('内容'), type: Type.Optional(Int('内容类型', { min: 1, max: 2 })) }),
+  data: Type.Object({ amount: Money }),
 });

@@ -18,6 +18,8 @@ export const CommentRecord = Type.Object({
   imgs: Type.Array(Picture),
   /** replies */
   cm: Type.Integer(),
+  /** the latest reply, as a preview (comments with replies only) */
+  cm_data: Type.Optional(Type.Object({ user: Type.Object({ user_name: Type.String() }), content: Type.String() })),
 });
 
 /** The goods line the review form shows. */
@@ -94,4 +96,13 @@ export const myNewsComments = endpoint({
   auth: true,
   fields: Type.Object({ type: Int('类型', { min: 1, max: 2 }), page: Page }),
   data: Paged(CommentRecord),
+});
+
+/** A product review `id` (`data`) and one page of its replies (`cm`), newest first; `pid`, when sent, is its product. */
+export const productCommentDetail = endpoint({
+  path: 'Productcomment/productCommentDetail',
+  method: 'GET',
+  auth: false,
+  fields: Type.Object({ pid: Type.Optional(Int('商品', { min: 0 })), type: Type.Optional(Type.String({ maxLength: 10 })), id: Id('评价'), page: Page }),
+  data: Type.Object({ data: CommentRecord, cm: Paged(CommentRecord) }),
 });
