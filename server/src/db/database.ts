@@ -116,7 +116,9 @@ export async function migrate(db: DB, migrations: Record<string, Migration>): Pr
       lock.pragma('busy_timeout = 60000');
       lock.exec('BEGIN EXCLUSIVE');
     }
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    // Areas grow side by side, each with its own steps: a database that already has a later step
+    // takes an earlier one that arrived after it, in name order among the missing ones.
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error || failed) {
