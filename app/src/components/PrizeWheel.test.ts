@@ -15,6 +15,7 @@ function fakeContext() {
     fillStyle: '',
     font: '',
     textAlign: '',
+    setTransform: () => undefined,
     clearRect: () => undefined,
     beginPath: () => undefined,
     moveTo: () => undefined,
