@@ -67,7 +67,7 @@ describe('the prize wheel', () => {
     const credited = draws.reduce((s, d) => s + d.amount, 0);
     expect(await balanceAndLedger(db, u.id, 'cmoney')).toEqual({ balance: 10_000 - 3 * 500 + credited, ledger: 10_000 - 3 * 500 + credited });
     // the last answer of the day says none are left; the list says so too
-    expect(Math.min(...won.map((a) => a.msg.luckdraw_num))).toBe(0);
+    expect(Math.min(...won.map((a) => (a.msg as unknown as { luckdraw_num: number }).luckdraw_num))).toBe(0);
     const list = await call('GET', 'Luckdraw/prizelist', u.cookie);
     expect(list.msg).toMatchObject({ luckdraw_num: 0, cost: '5.00' });
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import activePage from './activePage.vue';
-import { installFakes, type Fakes } from '@/test/fakes';
+import { installFakes, type Fakes, type RecordedRequest } from '@/test/fakes';
 import { flushPromises, mountInPage } from '@/test/mount';
 
 const ROUTE = 'pages/activePage/activePage';
@@ -35,7 +35,7 @@ beforeEach(() => {
   fx = installFakes({
     route: ROUTE,
     http: {
-      'Product/productJinbi': (req) =>
+      'Product/productJinbi': (req: RecordedRequest) =>
         Number(req.data.type) === 2
           ? { status: 1, msg: '2026-12-24 12:00:59', data: paged([good({ id: 2 }), good({ id: 3, stock: 0, sallers: 0 }), good({ id: 4, stock: 5, sallers: 7 })]) }
           : { status: 1, msg: '', data: paged(Number(req.data.type) === 1 ? [good({ id: 1 })] : []) },
