@@ -50,10 +50,11 @@ export const DrawState = Type.Object({
   cost: Money,
 });
 
+/** The wheel's prizes; signed out, the state shows no Quessa and no draws (drawing asks to sign in). */
 export const prizeList = endpoint({
   path: 'Luckdraw/prizelist',
   method: 'GET',
-  auth: true,
+  auth: false,
   data: Type.Array(Prize),
   msg: Type.Union([DrawState, Type.String()]),
 });

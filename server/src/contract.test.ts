@@ -204,6 +204,7 @@ const STEPS: Step[] = [
   // the activity zone and the daily check-in
   { path: 'Product/productJinbi', fields: () => ({ type: 1, page: 1 }), as: 'guest' },
   { path: 'Product/productJinbi', fields: () => ({ type: 2, page: 1 }) },
+  { path: 'Luckdraw/prizelist', as: 'guest' },
   { path: 'Luckdraw/prizelist' },
   { path: 'Luckdraw/startLuckdraw' },
   { path: 'Signin/index' },

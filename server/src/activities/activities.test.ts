@@ -116,6 +116,9 @@ describe('the prize wheel', () => {
     ]);
     const list = await call('GET', 'Luckdraw/prizelist', u.cookie);
     expect(list.data.map((p: { name: string }) => p.name)).toEqual(['新奖品', '谢谢参与']);
+    // signed out: the same wheel, with no Quessa and no draws of one's own
+    expect(await call('GET', 'Luckdraw/prizelist', null)).toMatchObject({ status: 1, msg: { cmoney: '0.00', luckdraw_num: 0 }, data: list.data });
+    expect((await call('POST', 'Luckdraw/startLuckdraw', null)).status).toBe(401);
     const current = new Set(list.data.map((p: { id: number }) => p.id));
     for (let i = 0; i < 2; i++) {
       const res = await call('POST', 'Luckdraw/startLuckdraw', u.cookie);

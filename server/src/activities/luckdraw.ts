@@ -53,6 +53,12 @@ export async function drawState(db: Db, userId: number, now: number): Promise<Dr
   return { cmoney: yuan(balances.cmoney.amount), luckdraw_num: Math.max(0, settings.drawsPerDay - used), cost: yuan(settings.drawCost) };
 }
 
+/** What a signed-out visitor sees beside the wheel: no Quessa, no draws, the cost. */
+export async function guestDrawState(db: Db): Promise<DrawState> {
+  const settings = await activitySettings(db);
+  return { cmoney: yuan(0), luckdraw_num: 0, cost: yuan(settings.drawCost) };
+}
+
 /** Picks an index with chances in proportion to the weights (all above 0) from a cryptographic source. */
 export function pickWeighted(weights: readonly number[], random: (max: number) => number = randomInt): number {
   const total = weights.reduce((s, w) => s + w, 0);

@@ -4,7 +4,7 @@ import type { Api } from '../http/api.js';
 import { ok } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import type { Services } from '../services.js';
-import { draw, drawState, prizeList } from './luckdraw.js';
+import { draw, drawState, guestDrawState, prizeList } from './luckdraw.js';
 import { activityGoods } from './sale.js';
 import { rewardText, signedInToday, signIn } from './signin.js';
 
@@ -18,7 +18,7 @@ export function activitiesRoutes(api: Api, { db }: Services, now: () => number =
   });
 
   api.handle(c.prizeList, async ({ user }) => {
-    const [list, state] = await Promise.all([prizeList(db), drawState(db, user.id, now())]);
+    const [list, state] = await Promise.all([prizeList(db), user ? drawState(db, user.id, now()) : guestDrawState(db)]);
     return ok(list, state);
   });
 
