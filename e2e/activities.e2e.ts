@@ -66,6 +66,10 @@ describe('the activity zone and the check-in in the browser', () => {
   it('spins the wheel and credits the prize it comes to rest on', async () => {
     await freshPage('pages/activePage/activePage');
     const zone = topPage(page);
+    // the first tab: red-envelope goods, priced in red envelope
+    await expect.poll(() => zone.locator('.active__card').count()).toBeGreaterThan(0);
+    expect(await zone.locator('.active__price').first().innerText()).toMatch(/^\d+\.\d{2}红包$/);
+    await screenshot(page, 'activities-red-envelope');
     await zone.getByRole('tab', { name: '抽奖专区' }).tap();
     await page.clock.runFor(600);
     await zone.locator('canvas').waitFor();
