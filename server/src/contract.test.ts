@@ -225,6 +225,15 @@ const STEPS: Step[] = [
   { path: 'User/myHoukuan', fields: () => ({ page: 1 }) },
   { path: 'User/mySystem', fields: () => ({ page: 1 }) },
 
+  // the activity zone and the daily check-in
+  { path: 'Product/productJinbi', fields: () => ({ type: 1, page: 1 }), as: 'guest' },
+  { path: 'Product/productJinbi', fields: () => ({ type: 2, page: 1 }) },
+  { path: 'Luckdraw/prizelist', as: 'guest' },
+  { path: 'Luckdraw/prizelist' },
+  { path: 'Luckdraw/startLuckdraw' },
+  { path: 'Signin/index' },
+  { path: 'Signin/sign' },
+
   // tidy up
   { path: 'Bank/deleteBank', fields: (c) => ({ id: c.cardId }) },
   { path: 'Cart/drop', fields: () => ({ id: '999999' }), status: 0 },

@@ -23,9 +23,10 @@ import { catalogSeed } from './catalog.js';
 import { contentSeed } from './content.js';
 import { walletSeed } from './wallet.js';
 import { teamSeed } from './team.js';
+import { activitiesSeed } from './activities.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
-const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed];
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed, activitiesSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;
