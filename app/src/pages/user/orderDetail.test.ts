@@ -146,7 +146,8 @@ describe('order detail', () => {
     await flushPromises();
     expect(fx.http.last('POST Order/pay')?.data).toEqual({ id: '42', use_ali: 1, use_wx: 0, use_bmoney: 0 });
     expect(fx.pay.payments).toEqual([{ provider: 'alipay', orderInfo: 'trade_no=T7&amount=33.00' }]);
-    expect(fx.ui.toasts).toEqual([]);
+    // nothing is said before the service, its success is
+    expect(fx.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
   });
 
   it('"查看物流" opens the tracking of the waybill', async () => {
