@@ -178,8 +178,9 @@ describe('Home', () => {
       },
       '2',
     ],
-    ['an empty list', { status: 1, data: [] }, '7'],
-    ['an empty cart', { status: 0, data: [{ id: 31 }] }, '7'],
+    // emptied by a checkout: no badge, not a stale count
+    ['an empty list', { status: 1, data: [] }, undefined],
+    ['an empty cart', { status: 0, data: [{ id: 31 }] }, undefined],
     ['no answer', transportFailure(), '7'],
   ])('cart badge with %s: %j', async (_name, answer, badge) => {
     install({ 'cart/shopindex': answer });
