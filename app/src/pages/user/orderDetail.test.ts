@@ -17,6 +17,7 @@ const DETAIL = {
   amount: '33.00',
   express_id: 3,
   express_no: 'SF100200',
+  express_name: '顺丰速运',
   orderinfo: [
     { img: 'p\\1.png', name: '益生菌', sku_name: '30粒', price: '12.50', num: 2 },
     { name: '钙片', sku_name: '', price: '3.00', num: 1 },
@@ -150,9 +151,9 @@ describe('order detail', () => {
     expect(fx.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
   });
 
-  it('"查看物流" opens the tracking of the waybill', async () => {
+  it('"查看物流" opens the tracking of the waybill with its courier', async () => {
     const { button } = await open('2');
     await button('查看物流').trigger('click');
-    expect(fx.nav.moves).toEqual([{ op: 'push', url: 'pages/express/express?express_id=3&express_no=SF100200' }]);
+    expect(fx.nav.moves).toEqual([{ op: 'push', url: `pages/express/express?express_id=3&express_no=SF100200&express_name=${encodeURIComponent('顺丰速运')}` }]);
   });
 });
