@@ -32,12 +32,15 @@ function is401(body: unknown): boolean {
 }
 
 let redirecting = false;
-/** Replaces the current page by the login page (once, however many answers say 401 at a time). */
+/**
+ * Replaces the current page by the login page (once, however many answers say 401 at a time),
+ * which leads back to the page asked for once signed in.
+ */
 function toLogin(): void {
   if (redirecting || platform.nav.currentRoute() === LOGIN_ROUTE) return;
   redirecting = true;
   platform.nav
-    .replace(LOGIN_ROUTE)
+    .replace(LOGIN_ROUTE, { remember: true })
     .catch(() => undefined)
     .finally(() => {
       redirecting = false;
