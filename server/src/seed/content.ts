@@ -194,7 +194,7 @@ const OWN_SUBMISSIONS: ArticlePlan[] = [
   },
 ];
 
-interface VideoPlan {
+export interface VideoPlan {
   title: string;
   summary: string;
   cate: string;
@@ -204,7 +204,7 @@ interface VideoPlan {
   status?: number;
 }
 
-function videoPlans(): VideoPlan[] {
+export function videoPlans(): VideoPlan[] {
   const places: Array<{ cate: string; author: Who }> = [
     { cate: '健康知识', author: 'owner:2' },
     { cate: '养生食谱', author: 'owner:1' },

@@ -90,8 +90,9 @@ const RULES: Array<[RegExp, GoodsKind]> = [
   [/片/, 'tabletBottle'],
 ];
 
-export function goodsKindOf(name: string): GoodsKind {
-  return RULES.find(([words]) => words.test(name))?.[1] ?? 'giftBox';
+/** What a product is, by the words of its name; null when no rule knows it (drawn as a gift box). */
+export function goodsKindOf(name: string): GoodsKind | null {
+  return RULES.find(([words]) => words.test(name))?.[1] ?? null;
 }
 
 /** What a pouch or a bag holds, by name: colour of the little pieces seen through its window. */
@@ -496,7 +497,7 @@ function splitName(name: string): [string, string] {
  * `view` 0 is the main picture; 1 to 3 show it closer, turned and on another wall.
  */
 export function goodsSvg(name: string, view = 0, size = 400): string {
-  const kind = goodsKindOf(name);
+  const kind = goodsKindOf(name) ?? 'giftBox';
   const c = THEMES[hash(name) % THEMES.length];
   const wall = shade(THEMES[(hash(name) + view * 3) % THEMES.length], 0.9);
   const [brand, product] = splitName(name);
