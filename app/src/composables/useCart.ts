@@ -37,7 +37,6 @@ export interface CartGroup {
 
 type Row = Record<string, unknown>;
 
-
 /** An id as the answer gives it (a number, or its text); '' for anything else. */
 function idOf(v: unknown): number | string {
   return typeof v === 'number' || typeof v === 'string' ? v : '';

@@ -439,7 +439,10 @@ function drawing(kind: GoodsKind, c: string, word: string, name: string): string
         shadow(100, 190, 180),
         `<rect x="20" y="60" width="120" height="110" rx="8" fill="${c}"/>`,
         band(20, 96, 120, 38, word, c),
-        ...[0, 1, 2].map((i) => `<ellipse cx="${130 + i * 20}" cy="${176 - i * 8}" rx="22" ry="12" fill="#f1dfb5" stroke="#caa66a" stroke-width="2"/><circle cx="${130 + i * 20}" cy="${176 - i * 8}" r="4" fill="#caa66a"/>`),
+        ...[0, 1, 2].map(
+          (i) =>
+            `<ellipse cx="${130 + i * 20}" cy="${176 - i * 8}" rx="22" ry="12" fill="#f1dfb5" stroke="#caa66a" stroke-width="2"/><circle cx="${130 + i * 20}" cy="${176 - i * 8}" r="4" fill="#caa66a"/>`,
+        ),
       ].join('');
     case 'giftBox':
       return [
@@ -447,7 +450,9 @@ function drawing(kind: GoodsKind, c: string, word: string, name: string): string
         `<rect x="16" y="80" width="168" height="106" rx="8" fill="${c}"/><rect x="10" y="64" width="180" height="30" rx="6" fill="${d}"/>`,
         `<rect x="92" y="64" width="16" height="122" fill="#f6c35b"/>`,
         band(30, 116, 56, 40, word.slice(0, 3), c),
-        ...[0, 1].map((i) => `<rect x="${120 + i * 30}" y="34" width="26" height="30" rx="3" fill="#5a1f1a" transform="rotate(${i ? 10 : -8} ${133 + i * 30} 50)"/>`),
+        ...[0, 1].map(
+          (i) => `<rect x="${120 + i * 30}" y="34" width="26" height="30" rx="3" fill="#5a1f1a" transform="rotate(${i ? 10 : -8} ${133 + i * 30} 50)"/>`,
+        ),
       ].join('');
     case 'pouch':
       return [
@@ -456,7 +461,10 @@ function drawing(kind: GoodsKind, c: string, word: string, name: string): string
         `<rect x="40" y="30" width="120" height="14" fill="${d}"/><path d="M44 50 h112" stroke="#fff" stroke-width="2" stroke-dasharray="4 4" opacity="0.7"/>`,
         band(48, 62, 104, 32, word, c),
         `<rect x="62" y="104" width="76" height="64" rx="30" fill="#fff" opacity="0.85"/>`,
-        ...Array.from({ length: 9 }, (_, i) => `<ellipse cx="${76 + (i % 3) * 24}" cy="${120 + Math.floor(i / 3) * 16}" rx="8" ry="6" fill="${contentsColour(name)}"/>`),
+        ...Array.from(
+          { length: 9 },
+          (_, i) => `<ellipse cx="${76 + (i % 3) * 24}" cy="${120 + Math.floor(i / 3) * 16}" rx="8" ry="6" fill="${contentsColour(name)}"/>`,
+        ),
       ].join('');
     case 'tin':
       return [
