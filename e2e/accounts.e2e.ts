@@ -155,8 +155,12 @@ describe('accounts in the browser', () => {
     await page.getByPlaceholder('设置密码').fill('invited-123');
     await page.getByPlaceholder('确认密码').fill('invited-123');
     await screenshot(page, 'accounts-web-register');
-    await page.getByRole('button', { name: '注册' }).tap();
+    // a double tap: the second lands once the first has been answered
+    const submit = page.getByRole('button', { name: '注册' });
+    await submit.tap();
+    await submit.tap();
     await expect.poll(() => page.getByText('注册成功').count()).toBeGreaterThan(0);
+    expect(await page.getByText('该手机号已注册，请直接登录').count()).toBe(0);
 
     // the new account can sign in, and its inviter is the one the link named
     const res = await page.evaluate(
