@@ -537,6 +537,6 @@ export function goodsSvg(name: string, view = 0, size = 400): string {
 export async function paintGoods(name: string, view = 0, size = 400): Promise<Buffer> {
   return sharp(Buffer.from(goodsSvg(name, view, size)))
     .ensureAlpha()
-    .png({ compressionLevel: 9, palette: false })
+    .png()
     .toBuffer();
 }

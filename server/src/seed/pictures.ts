@@ -220,5 +220,5 @@ export async function paintPictures(uploadDir: string, jobs: PictureJob[]): Prom
       renameSync(`${file}.${process.pid}.${n}.tmp`, file);
     }
   };
-  await Promise.all(Array.from({ length: 4 }, worker));
+  await Promise.all(Array.from({ length: 6 }, worker));
 }
