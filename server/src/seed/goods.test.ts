@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import * as data from './data.js';
-import { goodsKindOf, goodsSvg, paintGoods, type GoodsKind } from './goods.js';
+import { goodsBannerSvg, goodsKindOf, goodsSvg, paintGoods, paintGoodsBanner, type GoodsKind } from './goods.js';
 import { clipStill, videoPlans } from './content.js';
 
 describe('product pictures', () => {
@@ -51,6 +51,20 @@ describe('product pictures', () => {
     // the name is drawn with a font: the band under the drawing is not empty
     const band = await sharp(a).extract({ left: 0, top: 360, width: 400, height: 30 }).stats();
     expect(band.channels[0].min).toBeLessThan(100);
+  });
+});
+
+describe('banners', () => {
+  it('print the headline and the offer of their title and draw the product they lead to', async () => {
+    const svg = goodsBannerSvg('家用医疗器械 · 守护家人健康', '安护 上臂式电子血压计', 2);
+    expect(svg).toContain('>家用医疗器械</text>');
+    expect(svg).toContain('>守护家人健康</text>');
+    const [monitor, chocolate] = await Promise.all([
+      paintGoodsBanner('家用医疗器械 · 守护家人健康', '安护 上臂式电子血压计', 2),
+      paintGoodsBanner('家用医疗器械 · 守护家人健康', 'Lumeva优选 黑巧克力', 2),
+    ]);
+    expect(await sharp(monitor).metadata()).toMatchObject({ format: 'png', width: 750, height: 300 });
+    expect(monitor.equals(chocolate)).toBe(false);
   });
 });
 

@@ -540,3 +540,49 @@ export async function paintGoods(name: string, view = 0, size = 400): Promise<Bu
     .png()
     .toBuffer();
 }
+
+const BANNER_THEMES: Array<[string, string]> = [
+  ['#fb3a3b', '#ff8a3d'],
+  ['#11a683', '#7bd88f'],
+  ['#2f6bff', '#8a5cf6'],
+  ['#ff5f8f', '#ffa36c'],
+  ['#0ea5b7', '#4fd1c5'],
+  ['#7c4dff', '#e26bff'],
+];
+
+/**
+ * A promotion banner as SVG: its title on a bright gradient ("春季营养节 · 维生素满199减30": the
+ * headline, then the offer), a button, and the product it leads to drawn on the right (a gift
+ * box when it leads to none). Phones show it cut to 2:1, so everything keeps off the outer tenths.
+ */
+export function goodsBannerSvg(title: string, product: string | null, theme: number, width = 750, height = 300): string {
+  const [from, to] = BANNER_THEMES[theme % BANNER_THEMES.length];
+  const [headline, offer = ''] = title.split(/\s*·\s*/);
+  const kind = product === null ? 'giftBox' : (goodsKindOf(product) ?? 'giftBox');
+  const c = product === null ? shade(from, -0.1) : THEMES[hash(product) % THEMES.length];
+  const word = product === null ? '好礼' : packWord(splitName(product)[1]);
+  const left = 112;
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 750 300">`,
+    `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`,
+    `<rect width="750" height="300" fill="url(#b)"/>`,
+    `<circle cx="60" cy="300" r="150" fill="#fff" opacity="0.12"/><circle cx="465" cy="0" r="120" fill="#fff" opacity="0.1"/>`,
+    `<text x="${left}" y="112" font-family="${FONT}" font-size="${Math.min(44, Math.floor(300 / Math.max(headline.length, 1)))}" font-weight="bold" fill="#ffffff">${escapeXml(headline)}</text>`,
+    offer
+      ? `<text x="${left}" y="160" font-family="${FONT}" font-size="${Math.min(26, Math.floor(300 / Math.max(offer.length, 1)))}" fill="#ffffff" opacity="0.92">${escapeXml(offer)}</text>`
+      : '',
+    `<rect x="${left}" y="192" width="128" height="42" rx="21" fill="#ffffff"/>`,
+    `<text x="${left + 64}" y="220" font-family="${FONT}" font-size="19" font-weight="bold" fill="${from}" text-anchor="middle">立即抢购</text>`,
+    `<ellipse cx="560" cy="272" rx="120" ry="12" fill="#000" opacity="0.12"/>`,
+    `<g transform="translate(452 52) scale(1.15)">${drawing(kind, c, word, product ?? '')}</g>`,
+    `</svg>`,
+  ].join('');
+}
+
+/** The banner as PNG. */
+export async function paintGoodsBanner(title: string, product: string | null, theme: number, width = 750, height = 300): Promise<Buffer> {
+  return sharp(Buffer.from(goodsBannerSvg(title, product, theme, width, height)))
+    .ensureAlpha()
+    .png()
+    .toBuffer();
+}

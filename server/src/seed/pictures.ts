@@ -8,7 +8,7 @@ import path from 'node:path';
 import { setImmediate as giveWay } from 'node:timers/promises';
 import { mix, Picture, type Rgb } from '../http/png.js';
 import { createRandom, seedIndex, type Random, type Seed } from './random.js';
-import { paintGoods } from './goods.js';
+import { paintGoods, paintGoodsBanner } from './goods.js';
 
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
@@ -179,7 +179,7 @@ export function paintAvatar(seed: Seed, size = 160): Buffer {
   return p.png();
 }
 
-const PAINTERS: Record<Exclude<PictureJob['painter'], 'goods'>, (seed: Seed) => Buffer> = {
+const PAINTERS: Record<Exclude<PictureJob['painter'], 'goods' | 'goodsBanner'>, (seed: Seed) => Buffer> = {
   product: paintProduct,
   banner: paintBanner,
   category: paintCategoryIcon,
@@ -188,17 +188,25 @@ const PAINTERS: Record<Exclude<PictureJob['painter'], 'goods'>, (seed: Seed) => 
 };
 
 export interface PictureJob {
-  /** `goods`: a demo product drawn as what it is, with its name (`label`); `seed` is the view (0..3) */
-  painter: 'product' | 'banner' | 'category' | 'logo' | 'avatar' | 'goods';
+  /**
+   * `goods`: a demo product drawn as what it is, with its name (`label`), `seed` the view (0..3);
+   * `goodsBanner`: a banner with its title (`label`) and the product it leads to (`product`),
+   * `seed` its colours
+   */
+  painter: 'product' | 'banner' | 'category' | 'logo' | 'avatar' | 'goods' | 'goodsBanner';
   seed: Seed;
-  /** the product's name, for `goods` */
+  /** the product's name (`goods`), the banner's title (`goodsBanner`) */
   label?: string;
+  /** the product a `goodsBanner` leads to */
+  product?: string;
   /** stored path, relative to the upload folder, forward slashes */
   rel: string;
 }
 
 function paint(job: PictureJob): Buffer | Promise<Buffer> {
-  return job.painter === 'goods' ? paintGoods(job.label ?? '', seedIndex(job.seed)) : PAINTERS[job.painter](job.seed);
+  if (job.painter === 'goods') return paintGoods(job.label ?? '', seedIndex(job.seed));
+  if (job.painter === 'goodsBanner') return paintGoodsBanner(job.label ?? '', job.product ?? null, seedIndex(job.seed));
+  return PAINTERS[job.painter](job.seed);
 }
 
 /**

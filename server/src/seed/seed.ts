@@ -118,7 +118,15 @@ export function pictureJobs(): PictureJob[] {
   data.products.forEach((product, p) => {
     for (let n = 0; n < 4; n++) jobs.push({ painter: 'goods', seed: n, label: product.name, rel: picture.product(p, n) });
   });
-  data.banners.forEach((_, b) => jobs.push({ painter: 'banner', seed: b, rel: picture.banner(b) }));
+  data.banners.forEach((banner, b) =>
+    jobs.push({
+      painter: 'goodsBanner',
+      seed: b,
+      label: banner.title,
+      product: banner.link === null ? undefined : data.products[banner.link].name,
+      rel: picture.banner(b),
+    }),
+  );
   data.demoUsers.forEach((_, u) => jobs.push({ painter: 'avatar', seed: `demo${u}`, rel: picture.avatar(u) }));
   return jobs;
 }
