@@ -7,7 +7,7 @@ import { clipStill, videoPlans } from './content.js';
 describe('product pictures', () => {
   it.each<[string, GoodsKind]>([
     ['安护 上臂式电子血压计', 'bpMonitor'],
-    ['安护 腕式电子血压计', 'bpMonitor'],
+    ['安护 腕式电子血压计', 'wristMonitor'],
     ['Lumeva优选 黑巧克力', 'chocolate'],
     ['禾康 深海鱼油软胶囊', 'capsuleBottle'],
     ['小芽 孕妇叶酸片', 'tabletBottle'],

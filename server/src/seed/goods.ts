@@ -9,6 +9,7 @@ import { escapeXml } from '../wallet/certificate.js';
 
 export type GoodsKind =
   | 'bpMonitor'
+  | 'wristMonitor'
   | 'glucoseMeter'
   | 'testStrips'
   | 'foreheadGun'
@@ -49,6 +50,7 @@ export type GoodsKind =
 
 /** The first rule whose words the name contains gives the kind; the order matters ("护臀膏" before "片"). */
 const RULES: Array<[RegExp, GoodsKind]> = [
+  [/腕式.*血压计/, 'wristMonitor'],
   [/血压计/, 'bpMonitor'],
   [/血糖仪/, 'glucoseMeter'],
   [/试纸/, 'testStrips'],
@@ -162,6 +164,18 @@ function drawing(kind: GoodsKind, c: string, word: string, name: string): string
         `<text x="166" y="62" font-family="${FONT}" font-size="9" fill="#1e3a2f">SYS</text>`,
         `<circle cx="136" cy="128" r="11" fill="${c}"/><rect x="100" y="124" width="18" height="8" rx="4" fill="#c9d1db"/><rect x="156" y="124" width="18" height="8" rx="4" fill="#c9d1db"/>`,
       ].join('');
+    case 'wristMonitor':
+      return [
+        shadow(100, 190, 180),
+        // the wrist cuff as a loop, the monitor on it
+        `<ellipse cx="100" cy="128" rx="86" ry="44" fill="none" stroke="#3f5f8f" stroke-width="26"/>`,
+        `<ellipse cx="100" cy="128" rx="86" ry="44" fill="none" stroke="#52739f" stroke-width="10"/>`,
+        `<rect x="48" y="52" width="104" height="96" rx="20" fill="#f5f7fa" stroke="#c9d1db" stroke-width="3"/>`,
+        `<rect x="60" y="64" width="80" height="48" rx="6" fill="#bfe6d5"/>`,
+        label(100, 92, 22, '126', '#1e3a2f'),
+        label(100, 107, 12, '80  ♥70', '#1e3a2f'),
+        `<circle cx="100" cy="130" r="9" fill="${c}"/>`,
+      ].join('');
     case 'glucoseMeter':
       return [
         shadow(100, 190, 140),
@@ -223,10 +237,12 @@ function drawing(kind: GoodsKind, c: string, word: string, name: string): string
       ].join('');
     case 'kneeSleeve':
       return [
-        shadow(100, 190, 110),
-        `<path d="M58 16 h84 l-6 80 l10 90 h-92 l10 -90z" fill="${c}"/>`,
-        `<ellipse cx="100" cy="104" rx="26" ry="30" fill="${d}"/><ellipse cx="100" cy="104" rx="14" ry="17" fill="${l}"/>`,
-        `<rect x="58" y="16" width="84" height="12" fill="${d}"/><rect x="55" y="174" width="90" height="12" fill="${d}"/>`,
+        shadow(100, 190, 120),
+        // a sleeve bent at the knee, the pad ring over the kneecap
+        `<path d="M52 14 h70 l6 70 q4 26 22 44 l-10 60 h-72 l4 -54 q-18 -22 -22 -52z" fill="${c}"/>`,
+        `<path d="M52 14 h70 v12 h-70z" fill="${d}"/><path d="M70 176 h72 l-2 12 h-72z" fill="${d}"/>`,
+        `<ellipse cx="96" cy="102" rx="26" ry="30" fill="${d}"/><ellipse cx="96" cy="102" rx="13" ry="16" fill="${l}"/>`,
+        `<path d="M60 44 q36 8 66 0 M64 150 q34 8 72 0" stroke="${l}" stroke-width="3" fill="none" opacity="0.6"/>`,
       ].join('');
     case 'breastPump':
       return [
