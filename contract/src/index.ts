@@ -14,11 +14,12 @@ import * as favourites from './favourites.js';
 import * as home from './home.js';
 import * as reviews from './reviews.js';
 import * as wallet from './wallet.js';
+import * as merchant from './merchant.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
-export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews, wallet };
+export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews, wallet, merchant };
 export { BALANCE_KEYS, type BalanceKey } from './users.js';
 
 /**
@@ -40,6 +41,7 @@ export const contract = {
   home,
   reviews,
   wallet,
+  merchant,
 } as const;
 
 type Areas = typeof contract;
