@@ -6,6 +6,8 @@ import { addCategory, addProduct } from '../catalog/fixture.js';
 import { confirmOverdueOrders } from '../orders/jobs.js';
 import { buyNow, caller, credit, shopper, way, type Answer, type Call, type Shopper } from '../orders/testing.js';
 import { testApp } from '../test/helpers.js';
+import { settingSet } from '../system/commands.js';
+import { commissionOf } from './settings.js';
 import { openSeller, storedPng, type Seller } from './testing.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -220,6 +222,30 @@ describe("the seller's proceeds", () => {
     expect(rows.map((r) => r.key).sort()).toEqual(ids.map((id) => `shop_proceeds:${id}`).sort());
     expect(balance).toBe(3 * 1899);
     for (const id of ids) expect((await orderOf(id)).status).toBe(3);
+  });
+
+  it.each([
+    [1999, 500, 100],
+    [1000, 500, 50],
+    [1, 1, 1],
+    [1999, 0, 0],
+    [0, 500, 0],
+  ])('take a commission on %i fen at %i basis points of %i fen, rounded up', (goods, bp, commission) => {
+    expect(commissionOf(goods, bp)).toBe(commission);
+  });
+
+  it('take the commission rate the operator set', async () => {
+    await settingSet.run(db, t.settings, ['--key', 'shop_commission_rate', '--value', '12.5']);
+    try {
+      const s = await openSeller(db, '佣金店');
+      const id = await paidOrder(await addGoods(s, '佣金商品'));
+      await ship(s, id);
+      await call('POST', 'Order/getOrder', buyer.cookie, { id });
+      // 19.99 less 12.5% (2.49875, taken as 2.50)
+      expect((await proceedsOf(s.userId)).balance).toBe(1749);
+    } finally {
+      await settingSet.run(db, t.settings, ['--key', 'shop_commission_rate', '--value', '5']);
+    }
   });
 
   it("are nobody's for the mall's own goods", async () => {
