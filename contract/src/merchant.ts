@@ -191,7 +191,7 @@ export const SEASON_TYPES = [
   { id: 3, name: '冬季' },
 ] as const;
 
-/** At most this many detail pictures ("最多上传9张图片"), and as many main pictures. */
+/** At most this many detail pictures ("最多上传9张图片"), and as many main pictures ("商品主图最多9张"); checked by the handler. */
 export const MAX_DETAIL_PICTURES = 9;
 export const MAX_MAIN_PICTURES = 9;
 
@@ -234,12 +234,12 @@ const ProductForm = {
   /** the specs, as "Product/productEdit" answers them (`sku`); derived from `ext` when absent */
   sku: Type.Optional(Type.Array(Type.Array(Type.String()), { title: '规格', maxItems: 2 })),
   /** stored paths of the main pictures, in order; the first is the cover */
-  imgs: Type.Optional(Type.Array(AnyText('商品主图', 300), { title: '商品主图', maxItems: MAX_MAIN_PICTURES })),
+  imgs: Type.Optional(Type.Array(AnyText('商品主图', 300), { title: '商品主图', maxItems: 50 })),
   /** the detail pictures in order: stored paths, or our own picture addresses */
-  detail: Type.Optional(Type.Array(AnyText('商品详情图', 500), { title: '商品详情图', maxItems: MAX_DETAIL_PICTURES })),
+  detail: Type.Optional(Type.Array(AnyText('商品详情图', 500), { title: '商品详情图', maxItems: 50 })),
 };
 
-/** Adds a product to the shop, not listed until the seller lists it ("添加成功，请在未上架中上架"). */
+/** Adds a product to the shop, on sale at once ("上架成功"). */
 export const productAdd = endpoint({
   path: 'Product/productAdd',
   method: 'POST',
