@@ -51,9 +51,12 @@ async function rowCounts(db: DB): Promise<Record<string, number>> {
   return out;
 }
 
-/** A stored picture path: relative, forward slashes, a PNG file that exists. */
+/**
+ * A stored picture path: relative, forward slashes, a PNG file that exists. The merchant's demo
+ * pictures lie under the uploads folder, where a seller's editor may keep them.
+ */
 function expectPicture(settings: Settings, rel: string): void {
-  expect(rel).toMatch(/^seed\/[a-z]+\/[a-z0-9-]+\.png$/);
+  expect(rel).toMatch(/^(seed\/[a-z]+|uploads\/seedmerchant)\/[a-z0-9-]+\.png$/);
   const file = path.join(settings.uploadDir, ...rel.split('/'));
   expect(existsSync(file), `${rel} on disk`).toBe(true);
   expect(readFileSync(file).subarray(0, 8).equals(PNG_SIGNATURE), `${rel} is a PNG`).toBe(true);
@@ -117,8 +120,14 @@ describe('the demo seed of a fresh database', () => {
     const products = await db.selectFrom('products').select(['cate_id', 'shop_id']).execute();
     expect(products.every((p) => leafIds.has(p.cate_id))).toBe(true);
 
-    const shops = await db.selectFrom('shops').innerJoin('users', 'users.id', 'shops.user_id').select(['shops.id', 'shops.logo', 'users.is_pay']).execute();
-    expect(shops.length).toBe(data.sellers.length);
+    // the sellers' shops and the second demo user's are open; the third demo user's application waits
+    const shops = await db
+      .selectFrom('shops')
+      .innerJoin('users', 'users.id', 'shops.user_id')
+      .select(['shops.id', 'shops.logo', 'users.is_pay'])
+      .where('shops.status', '=', 1)
+      .execute();
+    expect(shops.length).toBe(data.sellers.length + 1);
     for (const s of shops) {
       expect(s.is_pay).toBe(1);
       expectPicture(settings, s.logo);
@@ -173,7 +182,7 @@ describe('the demo seed of a fresh database', () => {
         ).toBe(expected);
         expect(balances[kind].amount, `${seed.tel} ${kind}`).toBe(log.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0));
       }
-      expect(log.every((r) => ['seed', 'transfer', 'reward', 'withdrawal_hold', 'equity_buy'].includes(r.type))).toBe(true);
+      expect(log.every((r) => ['seed', 'transfer', 'reward', 'withdrawal_hold', 'equity_buy', 'shop_proceeds'].includes(r.type))).toBe(true);
     }
     expect(await checkMoney(db)).toMatchObject({ differences: [] });
     const messages = await db.selectFrom('messages').select('user_id').execute();
