@@ -135,6 +135,7 @@ describe('a shop in the browser', () => {
     const approved = await go('pages/user/shopenter');
     const fee = approved.locator('[data-test="fee"]');
     await expect.poll(() => fee.innerText()).toBe('支付66.00元手续费');
+    await page.clock.runFor(2000); // the submission's toast goes
     await screenshot(page, 'merchant-approved');
     await fee.tap();
     const sheet = page.locator('[data-test="pay-popup"]');
