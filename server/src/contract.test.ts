@@ -341,7 +341,7 @@ describe('the contract', () => {
       .where('uid', '!=', shopper.id)
       .executeTakeFirstOrThrow();
     const courier = await db.selectFrom('couriers').select('id').executeTakeFirstOrThrow();
-    const seller = await db.selectFrom('users').select('id').where('tel', '=', '13800000002').executeTakeFirstOrThrow();
+    const seller = await db.selectFrom('users').select('id').where('tel', '=', '13800000005').executeTakeFirstOrThrow();
     ctx = {
       t,
       shopperId: shopper.id,

@@ -36,7 +36,13 @@ function chosenProvider(fields: { use_ali?: number; use_wx?: number }): PayProvi
 function ownOrigins(publicUrl: string, req: FastifyRequest): string[] {
   const out = [new URL(publicUrl).origin];
   const host = req.headers.host;
-  if (typeof host === 'string' && /^[A-Za-z0-9.:[\]-]{1,255}$/.test(host)) out.push(`${req.protocol}://${host}`);
+  if (typeof host === 'string' && /^[A-Za-z0-9.:[\]-]{1,255}$/.test(host)) {
+    try {
+      out.push(new URL(`${req.protocol}://${host}`).origin);
+    } catch {
+      // not an address: only the public one counts
+    }
+  }
   return out;
 }
 

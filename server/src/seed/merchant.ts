@@ -3,6 +3,7 @@ import { combinationKey, combinations, type Spec } from '@lumeva/contract/specs'
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
 import { newOrderNo } from '../orders/checkout.js';
+import { createUser } from '../users/users.js';
 import { creditProceeds } from '../orders/proceeds.js';
 import { ORDER_STATUS } from '../orders/tables.js';
 import { detailHtml } from '../merchant/goods.js';
@@ -72,6 +73,12 @@ export function merchantPictureJobs(): PictureJob[] {
   ];
 }
 
+/** The second demo seller, and a demo user whose application waits for review. */
+export const PEOPLE = [
+  { tel: '13800000005', user_name: '宋一禾', avatar: picture.logo },
+  { tel: '13800000006', user_name: '许思远', avatar: picture.applicantLogo },
+] as const;
+
 const REGION = {
   province: '330000',
   city: '330100',
@@ -102,12 +109,12 @@ async function application(trx: Tx, shopId: number, userId: number, state: numbe
 }
 
 /**
- * The merchant side of the demo shop: every seeded shop gets its stored, paid application; the
- * second demo user runs a shop of their own (approved and paid) with goods of two specs and
- * orders from the demo shopper (one to ship, one on its way, one received with its proceeds on
- * the seller's 货款); the third demo user's application waits for review.
+ * The merchant side of the demo shop: every seeded shop gets its stored, paid application; a
+ * second demo seller (PEOPLE[0]) runs a shop of their own, applied for, approved and paid, with
+ * goods of two specs and orders from the demo shopper (two to ship, one on its way, one
+ * received with its proceeds on the seller's 货款); PEOPLE[1]'s application waits for review.
  */
-async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
+async function rows(trx: Tx, ctx: SeedContext): Promise<SeedContext['users']> {
   const { shopFee } = await merchantSettings(trx);
   const firstTop = await trx.selectFrom('categories').select('id').where('pid', '=', 0).orderBy('sort').orderBy('id').executeTakeFirst();
   for (const shopId of ctx.shopIds) {
@@ -123,11 +130,20 @@ async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
       await application(trx, shopId, shop.user_id, APPLICATION_STATE.open, shopFee, ctx.now, { address: '文三路90号', type: SHOP_TYPE.company });
   }
 
-  const [shopper, seller, applicant] = ctx.users;
-  if (!shopper || !seller || !applicant) return;
+  const [shopper] = ctx.users;
+  if (!shopper) return [];
+  // two more demo users, with the demo password of the others
+  const { password_hash: passwordHash } = await trx.selectFrom('users').select('password_hash').where('id', '=', shopper.id).executeTakeFirstOrThrow();
+  const person = async (p: (typeof PEOPLE)[number]) => ({
+    id: await createUser(trx, { tel: p.tel, passwordHash, user_name: p.user_name, user_rank: 1, headimgurl: p.avatar }),
+    ...p,
+  });
+  const seller = await person(PEOPLE[0]);
+  const applicant = await person(PEOPLE[1]);
+  await trx.updateTable('users').set({ check_status: 2 }).where('id', 'in', [seller.id, applicant.id]).execute();
   const cateId = ctx.subCategoryIds.get(GOODS[0].subCategory);
   const cate = cateId === undefined ? undefined : await trx.selectFrom('categories').select(['id', 'pid']).where('id', '=', cateId).executeTakeFirst();
-  if (!cate) return;
+  if (!cate) return [];
 
   // the second demo seller: approved, fee paid, shop open
   const shop = await trx
@@ -145,7 +161,7 @@ async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
     .returning('id')
     .executeTakeFirstOrThrow();
   await application(trx, shop.id, seller.id, APPLICATION_STATE.open, shopFee, ctx.now, { address: '龙井路18号' });
-  await trx.updateTable('users').set({ is_pay: 1, check_status: 2 }).where('id', '=', seller.id).execute();
+  await trx.updateTable('users').set({ is_pay: 1 }).where('id', '=', seller.id).execute();
 
   const bought: Array<{ productId: number; skuId: number; name: string; skuName: string; img: string; price: number }> = [];
   for (const [p, g] of GOODS.entries()) {
@@ -257,6 +273,7 @@ async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
     .returning('id')
     .executeTakeFirstOrThrow();
   await application(trx, pending.id, applicant.id, APPLICATION_STATE.waiting, 0, ctx.now, { address: '保俶路7号', type: SHOP_TYPE.company });
+  return [seller, applicant].map((u) => ({ id: u.id, tel: u.tel, user_name: u.user_name }));
 }
 
 export const merchantSeed: AreaSeed = {

@@ -13,6 +13,7 @@ import { allMigrations } from '../areas.js';
 import { migrate, openDatabase, type DB } from '../db/database.js';
 import { BALANCE_KINDS } from '../money/tables.js';
 import * as data from './data.js';
+import { PEOPLE } from './merchant.js';
 import { paintPictures } from './pictures.js';
 import { pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
 
@@ -192,9 +193,9 @@ describe('the demo seed of a fresh database', () => {
 
   it('gives every demo user and shop owner the chosen password, hashed', async () => {
     expect(result?.generatedPassword).toBeNull();
-    expect(result?.users.map((u) => u.tel)).toEqual([...data.demoUsers, ...data.sellers].map((u) => u.tel));
+    expect(result?.users.map((u) => u.tel)).toEqual([...data.demoUsers, ...data.sellers, ...PEOPLE].map((u) => u.tel));
     const users = await db.selectFrom('users').select(['tel', 'password_hash']).execute();
-    expect(users).toHaveLength(data.demoUsers.length + data.sellers.length);
+    expect(users).toHaveLength(data.demoUsers.length + data.sellers.length + PEOPLE.length);
     for (const u of users) expect(u.password_hash).not.toContain('demo-pass-42');
     // One hash is shared, so checking two users proves it for all.
     expect(await verifyPassword('demo-pass-42', users[0].password_hash)).toBe(true);
@@ -256,7 +257,7 @@ describe('seeding', () => {
     expect(Object.values(await rowCounts(db)).every((n) => n === 0)).toBe(true);
     await sql`DROP TRIGGER no_banners`.execute(db);
     const result = await seedIfEmpty(db, settings);
-    expect(result?.users.length).toBe(data.demoUsers.length + data.sellers.length);
+    expect(result?.users.length).toBe(data.demoUsers.length + data.sellers.length + PEOPLE.length);
     expect((await rowCounts(db)).banners).toBe(data.banners.length + data.activityPictures.length);
   });
 

@@ -338,9 +338,10 @@ async function writeRows(trx: Tx, passwordHash: string, settings: Settings): Pro
     .execute();
 
   const ctx: SeedContext = { now, settings, users: [...users, ...sellerUsers], shopIds, productIds, subCategoryIds };
-  for (const area of AREA_SEEDS) await area.rows(trx, ctx);
+  const areaUsers: SeedResult['users'] = [];
+  for (const area of AREA_SEEDS) areaUsers.push(...((await area.rows(trx, ctx)) ?? []));
 
-  return [...users, ...sellerUsers];
+  return [...users, ...sellerUsers, ...areaUsers];
 }
 
 /**
