@@ -154,12 +154,23 @@ describe('a shop in the browser', () => {
     await untilHidden(page, sheet);
     await screenshot(page, 'merchant-open');
 
-    // the user tab now shows the shop's menu
+    // the user tab now shows the shop's menu; the store profile changes its signature line
     await page.evaluate(() => {
       location.hash = '#/tabbar/User';
     });
     await expect.poll(route).toBe('tabbar/User');
-    await expect.poll(() => topPage(page).getByText('商品管理').count()).toBeGreaterThan(0);
+    await topPage(page).getByText('店铺管理').last().tap();
+    await expect.poll(route).toBe('pages/user/storeManage');
+    const store = topPage(page);
+    await expect.poll(() => store.locator('[name="name"]').inputValue()).toBe('周家茶铺');
+    expect(await store.locator('[data-test="logo"] img').getAttribute('src')).toContain('/up_file/uploads/');
+    await store.locator('[name="describe"]').fill('明前新茶');
+    await screenshot(page, 'merchant-store-profile');
+    await store.getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('保存成功');
+    await page.clock.runFor(1500);
+    await expect.poll(route).toBe('tabbar/User');
+    expect(await withDb(server, (db) => db.selectFrom('shops').select('sign').where('id', '=', shop.id).executeTakeFirstOrThrow())).toEqual({ sign: '明前新茶' });
   });
 
   it('the seller adds a product of two specs, and it is on sale in the list', async () => {
@@ -229,9 +240,18 @@ describe('a shop in the browser', () => {
     ]);
     await list.locator('[data-test="cate"]').tap();
     await page.locator('[data-cate="0"]').tap();
-    await expect.poll(() => list.locator(`[data-product="${productId}"]`).count()).toBe(1);
+    const card = list.locator(`[data-product="${productId}"]`);
+    await expect.poll(() => card.count()).toBe(1);
     await page.clock.runFor(500);
     await screenshot(page, 'merchant-goods-list');
+    // off sale and back: the card moves between the tabs
+    await card.locator('[data-test="toggle"]').tap();
+    await expect.poll(() => card.count()).toBe(0);
+    await list.getByRole('tab', { name: '未上架' }).tap();
+    await expect.poll(() => card.count()).toBe(1);
+    await card.locator('[data-test="toggle"]').tap();
+    await expect.poll(() => card.count()).toBe(0);
+    expect((await withDb(server, (db) => db.selectFrom('products').select('status').where('id', '=', productId).executeTakeFirstOrThrow())).status).toBe(1);
   });
 
   it('a buyer buys it, the seller ships it, the buyer confirms receipt and the proceeds show in the ledger', async () => {
