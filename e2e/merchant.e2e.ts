@@ -240,6 +240,7 @@ describe('a shop in the browser', () => {
     ]);
     await list.locator('[data-test="cate"]').tap();
     await page.locator('[data-cate="0"]').tap();
+    await untilHidden(page, page.locator('[data-test="cate-popup"]'));
     const card = list.locator(`[data-product="${productId}"]`);
     await expect.poll(() => card.count()).toBe(1);
     await page.clock.runFor(500);
@@ -340,5 +341,51 @@ describe('a shop in the browser', () => {
     await expect.poll(() => loans.innerText()).toContain('订单货款');
     await screenshot(page, 'merchant-proceeds');
     expect(await admin(server, 'money:check')).not.toContain('difference');
+  });
+
+  it('the seller edits the product: a new value adds combinations, the ones there keep their prices and ids', async () => {
+    const skus = () =>
+      withDb(server, (db) =>
+        db.selectFrom('product_skus').select(['id', 'sku', 'price', 'stock']).where('product_id', '=', productId).where('status', '=', 1).orderBy('id').execute(),
+      );
+    const before = await skus();
+    const list = await go('pages/goodsmg/index');
+    await list.locator('[data-test="cate"]').tap();
+    await page.locator('[data-cate="0"]').tap();
+    await untilHidden(page, page.locator('[data-test="cate-popup"]'));
+    await list.locator(`[data-product="${productId}"] [data-test="edit"]`).tap();
+    await expect.poll(route).toBe('pages/goodsmg/add');
+    const editor = topPage(page);
+    await expect.poll(() => editor.locator('[data-test="specs"]').innerText()).toContain('2条');
+    expect(await editor.locator('[name="name"]').inputValue()).toBe('周家菊花茶');
+    expect(await editor.locator('[data-test="details"] img').count()).toBe(1);
+    await editor.locator('[data-test="specs"]').tap();
+    await expect.poll(route).toBe('pages/goodsmg/sku');
+    const specs = topPage(page);
+    await specs.locator('[data-test="add-value"]').nth(1).tap();
+    const valuePopup = page.locator('[data-test="value-popup"]');
+    await valuePopup.waitFor();
+    await page.clock.runFor(400);
+    await valuePopup.locator('[data-test="value-input"]').fill('礼盒');
+    await valuePopup.locator('[data-test="value-ok"]').tap();
+    await untilHidden(page, valuePopup);
+    await expect.poll(() => specs.locator('[data-row]').count()).toBe(4);
+    expect(await specs.locator('[data-row="原味/罐装"] [data-test="seller-price"]').inputValue()).toBe(PRICE.原味);
+    const gift = specs.locator('[data-row="原味/礼盒"]');
+    await gift.locator('[data-test="seller-price"]').fill('60');
+    await gift.locator('[data-test="stock"]').fill('5');
+    await gift.locator('[data-test="status"]').tap();
+    await screenshot(page, 'merchant-specs-edited');
+    await specs.locator('[data-test="confirm"]').tap();
+    await expect.poll(() => editor.locator('[data-test="specs"]').innerText()).toContain('4条');
+    await editor.locator('[data-test="save"]').tap();
+    await expect.poll(() => toast().innerText()).toBe('保存成功');
+    await page.clock.runFor(1500);
+    await expect.poll(route).toBe('pages/goodsmg/index');
+
+    // the combination switched off without a price is not kept; the sold one kept its id
+    const after = await skus();
+    expect(after.slice(0, 2)).toEqual(before);
+    expect(after.slice(2).map((k) => [k.sku, k.price, k.stock])).toEqual([['原味,礼盒', 6000, 5]]);
   });
 });
