@@ -247,11 +247,11 @@ function isRow(v: unknown): v is SpecRow {
 /** The combinations of the save, checked against its specs; [] for a product without specs. */
 function checkedCombos(specs: Spec[], rows: readonly SpecRow[]): { specs: Spec[]; combos: Combo[] } {
   if (rows.length === 0) return { specs: [], combos: [] };
-  const active = activeSpecs(specs);
+  const active = activeSpecs(specs).map((s) => ({ ...s, name: s.name.trim() }));
   if (active.length === 0 || active.length > MAX_SPECS) refuse('规格属性与规格不符');
   const names = new Set<string>();
   for (const s of active) {
-    if (s.name.trim() === '') refuse('请填写规格名称');
+    if (s.name === '') refuse('请填写规格名称');
     if ([...s.name].length > MAX_SPEC_NAME) refuse(`规格名称不能超过${MAX_SPEC_NAME}个字`);
     if (names.has(s.name)) refuse('规格名称不能重复');
     names.add(s.name);
@@ -370,22 +370,23 @@ export async function saveProduct(
   const kept = await trx.selectFrom('product_skus').select(['id', 'sku']).where('product_id', '=', id).execute();
   const byKey = new Map(kept.map((k) => [k.sku, k.id]));
   const wanted = new Set(combos.map((c) => c.key));
-  const gone = kept.filter((k) => !wanted.has(k.sku)).map((k) => k.id);
+  const removed = kept.filter((k) => !wanted.has(k.sku)).map((k) => k.id);
+  // the cart entries of combinations removed or switched off go with them
+  const offSale = [...removed];
   for (const c of combos) {
     const row = { price: c.price, market_price: c.marketPrice, stock: c.stock, status: c.status };
     const skuId = byKey.get(c.key);
-    if (skuId === undefined)
+    if (skuId === undefined) {
       await trx
         .insertInto('product_skus')
         .values({ product_id: id, sku: c.key, ...row })
         .execute();
-    else {
-      await trx.updateTable('product_skus').set(row).where('id', '=', skuId).execute();
-      if (c.status !== 1) gone.push(skuId);
+      continue;
     }
+    await trx.updateTable('product_skus').set(row).where('id', '=', skuId).execute();
+    if (c.status !== 1) offSale.push(skuId);
   }
-  if (gone.length > 0) await trx.deleteFrom('carts').where('sku_id', 'in', gone).execute();
-  const removed = kept.filter((k) => !wanted.has(k.sku)).map((k) => k.id);
+  if (offSale.length > 0) await trx.deleteFrom('carts').where('sku_id', 'in', offSale).execute();
   if (removed.length > 0) await trx.deleteFrom('product_skus').where('id', 'in', removed).execute();
   return id;
 }
