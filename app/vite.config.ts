@@ -9,7 +9,13 @@ export default defineConfig({
   base: '/',
   publicDir: 'public',
   plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the one part of the contract the client runs (pure functions): its source, bundled
+      '@lumeva/contract/specs': fileURLToPath(new URL('../contract/src/specs.ts', import.meta.url)),
+    },
+  },
   define: {
     __APP_VERSION__: JSON.stringify('1.0.9'),
     // every component is written with setup: leave the options API out of the bundle

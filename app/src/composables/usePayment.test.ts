@@ -84,10 +84,11 @@ describe('the places that take money', () => {
     ['order detail, assets settled', 'orderDetail', 2, 1, 'success', { toasts: ['answer 1|success'], moves: [toUser], reload: true }],
     ['order detail, Alipay, paid', 'orderDetail', 0, 2, 'success', { toasts: ['支付成功|success'], provider: 'alipay', moves: [], closed: 1, reload: true }],
     ['order detail, WeChat Pay, not paid', 'orderDetail', 1, 2, 'fail', { toasts: ['未完成支付...|none'], provider: 'wxpay', moves: [] }],
-    // shop fee: no look at the answer; back to the user tab either way
-    ['shop fee, WeChat Pay, paid', 'shopFee', 1, 0, 'success', { toasts: [], provider: 'wxpay', moves: [toUser] }],
+    // shop fee: a refusal is said and starts no payment; paid, the page reloads; not paid, the user tab
+    ['shop fee, WeChat Pay, paid', 'shopFee', 1, 2, 'success', { toasts: [], provider: 'wxpay', moves: [], closed: 1, reload: true }],
     ['shop fee, Alipay, not paid', 'shopFee', 0, 2, 'fail', { toasts: [], provider: 'alipay', moves: [toUser] }],
-    ['shop fee, no way chosen', 'shopFee', null, 2, 'success', { toasts: [], moves: [toUser] }],
+    ['shop fee refused', 'shopFee', 1, 0, 'success', { toasts: ['answer 0|none'], moves: [], closed: 0 }],
+    ['shop fee, no way chosen: refused', 'shopFee', null, 0, 'success', { toasts: ['answer 0|none'], moves: [], closed: 0 }],
     // tip: a refusal keeps the popup; anything settled or paid closes it
     ['tip refused', 'tip', 3, 0, 'success', { toasts: ['answer 0|none'], moves: [], closed: 0 }],
     ['tip from wage settled', 'tip', 1, 1, 'success', { toasts: ['answer 1|none'], moves: [], closed: 1 }],

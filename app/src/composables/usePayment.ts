@@ -136,8 +136,10 @@ export const PAY_PLACES: Record<PayPlace, PayPlaceRow> = {
     start: null,
     ways: () => [ALI(0, '支付宝支付'), WX(1, '微信支付')],
     choice: (way, ways) => flagsOf(['use_wx', 'use_ali'], way, ways),
-    answer: () => [{ do: 'pay' }],
-    paid: [toUserTab],
+    // a refusal (no way chosen, already paid, a spent form token) is said and nothing is paid
+    answer: (key) => (key === '2' ? [{ do: 'pay' }] : [{ do: 'toast' }]),
+    // paid: the page reads the application again and shows the shop as open
+    paid: [{ do: 'close' }, { do: 'reloadUser' }, { do: 'refresh' }],
     unpaid: [toUserTab],
   },
   tip: {
