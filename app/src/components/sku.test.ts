@@ -111,6 +111,29 @@ describe('sku', () => {
     expect(sent(w)).toEqual([[{ num: 1, skuId: 75, proId: 4 }]]);
   });
 
+  it('a product with three specs, as a seller may make it, is chosen value by value and resolves the triple', async () => {
+    const threeSpecs: SkuItem = {
+      goodsName: '花草茶',
+      arr1: ['口味', '规格', '包装'],
+      arr2: ['玫瑰 菊花', '50克 100克', '罐装 袋装'],
+      ext: [combo(31, ['玫瑰', '50克', '罐装'], '19.90', 4), combo(32, ['菊花', '100克', '袋装'], '25.00', 6)],
+    };
+    const w = await open(threeSpecs);
+    expect(seen(w)).toMatchObject({ specs: ['口味', '规格', '包装'], chosen: ['玫瑰', '50克', '罐装'], price: '￥19.90' });
+    const chip = (spec: number, name: string) =>
+      w
+        .findAll('.sku__spec')
+        [spec].findAll('.sku__chip')
+        .find((c) => c.text() === name)!;
+    await chip(0, '菊花').trigger('click');
+    expect(seen(w).meta).toContain('暂无此规格');
+    await chip(1, '100克').trigger('click');
+    await chip(2, '袋装').trigger('click');
+    expect(seen(w)).toMatchObject({ chosen: ['菊花', '100克', '袋装'], price: '￥25.00' });
+    await w.get('.sku__ok').trigger('click');
+    expect(w.emitted('listEvent')?.at(-1)).toEqual([{ num: 1, skuId: 32, proId: 4 }]);
+  });
+
   it('"+" stops at the stock, "-" at 1; the total follows in whole fen', async () => {
     const w = await open(oneSpec);
     const [minus, plus] = w.findAll('.sku__step');
