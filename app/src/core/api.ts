@@ -73,10 +73,15 @@ export function $call(method: 'GET' | 'POST', path: string, fields?: Fields): Pr
  * Uploads a local file in field "files" with the extra fields (their `uuid` is always the
  * device id). Shows "文件上传中" while it runs; on failure the caller hides the indicator.
  */
-export async function $upload<P extends string>(path: Path<P>, filePath: string, fields?: Fields): Promise<AnswerOf<P>> {
+export async function $upload<P extends string>(
+  path: Path<P>,
+  filePath: string,
+  fields?: Fields,
+  opts: { onProgress?: (sent: number) => void } = {},
+): Promise<AnswerOf<P>> {
   platform.ui.showLoading({ title: '文件上传中' });
   const formData = { ...(fields ?? {}), uuid: platform.device.id() };
-  const res = await platform.files.upload({ url: config.uploadImgUrl + path, filePath, name: 'files', formData });
+  const res = await platform.files.upload({ url: config.uploadImgUrl + path, filePath, name: 'files', formData, onProgress: opts.onProgress });
   platform.ui.hideLoading();
   try {
     return JSON.parse(res.data) as AnswerOf<P>;
