@@ -6,13 +6,12 @@ import { mediaUrl } from '@/core/media';
 import { text } from '@/core/text';
 import { platform, usePageTimers } from '@/platform';
 import type { CommentItem } from '@/components/comment.vue';
+import { commentRows } from '@/components/newsComments';
 import type { NewsItem } from '@/components/newsItem';
 import type { ProductCardItem } from '@/components/shopList.vue';
-import { lastPageOf, pageRows, prepareArticles, withImgURL } from '@/composables/mediaPrep';
-import { withAuthorUrls } from '@/pages/user/reviewRows';
+import { prepareArticles, withImgURL } from '@/composables/mediaPrep';
 
 type Detail = ApiData<'News/detail'>;
-type Row = Record<string, unknown>;
 
 /** Toggle kinds of "Product/addCollect" on a content page. */
 export const KIND = { favouriteArticle: 1, favouriteVideo: 2, like: 5 } as const;
@@ -22,11 +21,6 @@ export function dayOf(t: unknown): string {
   const s = typeof t === 'string' ? t : '';
   const i = s.indexOf(' ');
   return i < 0 ? s : s.slice(0, i);
-}
-
-/** Comment rows for the thread: avatars as URLs, `callback` cleared. */
-export function commentRows(list: unknown): CommentItem[] {
-  return withAuthorUrls(Array.isArray(list) ? (list as Row[]) : []).map((c) => ({ ...c, callback: false }));
 }
 
 /** What the header of a content page shows, made from the record. */
@@ -180,13 +174,6 @@ export function useNewsDetail(opts: { favouriteKind: number; onPosted?: () => vo
     readMs: READ_MS,
     startReward,
   };
-}
-
-/** One page of comments of a content: rows and the last page, or null on a refusal. */
-export async function commentPage(pid: string, type: string, page: number) {
-  const res = await $get('News/commentList', { pid, type, page });
-  if (res?.status != 1) return null;
-  return { rows: commentRows(pageRows(res.data)), lastPage: lastPageOf(res.data), money: String(res.data?.money ?? '') };
 }
 
 /** Opens the product bound to a content. */

@@ -9,6 +9,9 @@ export function posterLayout(windowWidth: number): { u: number; width: number; h
 /** The text colour on the poster: the backgrounds are dark at the bottom. */
 export const POSTER_TEXT = '#FFFFFF';
 
+/** A picture ready to be drawn. */
+export type PosterImage = CanvasImageSource;
+
 export interface PosterParts {
   background: CanvasImageSource;
   qr: CanvasImageSource;
