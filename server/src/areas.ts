@@ -16,6 +16,7 @@ import { ordersArea } from './orders/area.js';
 import { homeArea } from './home/area.js';
 import { favouritesArea } from './favourites/area.js';
 import { walletArea } from './wallet/area.js';
+import { teamArea } from './team/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -36,6 +37,7 @@ export const AREAS: readonly Area[] = [
   ordersArea,
   homeArea,
   walletArea,
+  teamArea,
   favouritesArea([productFavourites, ...contentFavourites]),
 ];
 

@@ -42,6 +42,8 @@ export interface Settings {
   logRequests: boolean;
   /** The video tool for cover pictures (FFMPEG_PATH, default "ffmpeg" on the PATH). */
   ffmpegPath: string;
+  /** The reading reward of an article or video, fen of the red envelope balance (READING_REWARD_FEN, 10; 0: none). */
+  readingRewardFen: number;
 }
 
 export interface Secrets {
@@ -124,6 +126,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: env('TRUST_PROXY', '') === '1',
     logRequests: env('LOG_REQUESTS', '') === '1',
     ffmpegPath: env('FFMPEG_PATH', 'ffmpeg'),
+    readingRewardFen: Math.floor(atLeastZero('READING_REWARD_FEN', 10)),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

@@ -1,6 +1,7 @@
 import type { DB, Tx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { sanitizeArticleHtml } from './html.js';
+import { sendMessage } from '../users/messages.js';
 import { CATE_ROLE, NEWS_STATUS, NEWS_TYPE } from './tables.js';
 
 export interface NewCategory {
@@ -87,8 +88,8 @@ export async function createNews(trx: Tx | DB, n: NewNews): Promise<number> {
   return row.id;
 }
 
-/** Review decisions on a submission. */
-export async function reviewNews(trx: Tx | DB, id: number, decision: { pass: true } | { pass: false; remarks: string }): Promise<void> {
+/** Review decisions on a submission; the author is told in a system message. */
+export async function reviewNews(trx: Tx, id: number, decision: { pass: true } | { pass: false; remarks: string }): Promise<void> {
   const res = await trx
     .updateTable('news')
     .set(
@@ -99,4 +100,9 @@ export async function reviewNews(trx: Tx | DB, id: number, decision: { pass: tru
     .where('id', '=', id)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('内容不存在');
+  const row = await trx.selectFrom('news').select(['uid', 'type', 'title']).where('id', '=', id).executeTakeFirstOrThrow();
+  if (row.uid === null) return;
+  const what = `您发布的${row.type === NEWS_TYPE.video ? '视频' : '文章'}《${row.title}》`;
+  if (decision.pass) await sendMessage(trx, row.uid, '内容审核通过', `${what}已通过审核`);
+  else await sendMessage(trx, row.uid, '内容审核未通过', `${what}未通过审核，原因：${decision.remarks}`);
 }

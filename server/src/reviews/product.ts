@@ -141,3 +141,14 @@ export async function productReviews(db: DB | Tx, productId: number, pageNo: num
 export async function myProductComments(db: DB | Tx, userId: number, pageNo: number): Promise<Paged<CommentRecord>> {
   return page(db, productComments(db).where('product_comments.user_id', '=', userId), pageNo, `my-reviews:${userId}`);
 }
+
+/** A product review with one page of its replies, newest first; `productId`, when given, must be its product. */
+export async function productReviewThread(
+  db: DB | Tx,
+  q: { reviewId: number; productId?: number; page: number },
+): Promise<{ data: CommentRecord; cm: Paged<CommentRecord> }> {
+  const review = await productComments(db).where('product_comments.id', '=', q.reviewId).where('product_comments.parent_id', '=', 0).executeTakeFirst();
+  if (!review || (q.productId !== undefined && review.pid !== q.productId)) refuse('评价不存在');
+  const cm = await page(db, productComments(db).where('product_comments.parent_id', '=', review.id), q.page, `review-replies:${review.id}`);
+  return { data: commentRecord({ ...review, type: null }), cm };
+}

@@ -21,6 +21,8 @@ export interface CommentRecord {
   imgs: string[];
   /** replies */
   cm: number;
+  /** the latest reply, as a preview */
+  cm_data?: { user: { user_name: string }; content: string };
 }
 
 export interface CommentRow {

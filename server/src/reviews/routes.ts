@@ -3,10 +3,12 @@ import { withTx } from '../db/database.js';
 import type { Api } from '../http/api.js';
 import { fail, ok } from '../http/envelope.js';
 import type { Services } from '../services.js';
-import { addNewsComment, myNewsComments } from './news.js';
-import { lineToReview, myProductComments, productReviews, replyToReview, reviewLine, reviewPictures } from './product.js';
+import { addNewsComment, latestNewsComments, myNewsComments, newsCommentPage, newsCommentThread } from './news.js';
+import { lineToReview, myProductComments, productReviews, productReviewThread, replyToReview, reviewLine, reviewPictures } from './product.js';
+import { newsDetail } from '../content/pages.js';
 
 const c = contract.reviews;
+const content = contract.content;
 
 export function reviewRoutes(api: Api, { db, settings }: Services): void {
   // GET: the goods line the review form shows. POST: a review of a goods line of a completed
@@ -41,4 +43,24 @@ export function reviewRoutes(api: Api, { db, settings }: Services): void {
   });
 
   api.handle(c.myNewsComments, async ({ user, fields }) => ok(await myNewsComments(db, user.id, fields.type, fields.page ?? 1), '获取成功'));
+
+  // The content's page with its latest comments: the comments are this area's.
+  api.handle(content.newsDetail, async ({ user, fields }) => {
+    const detail = await newsDetail(db, settings.publicUrl, { id: fields.id, type: fields.type, userId: user?.id ?? null });
+    const comment = await latestNewsComments(db, detail.data.id);
+    return ok({ ...detail, comment, comment_num: detail.data.comment_num }, '获取成功');
+  });
+
+  api.handle(content.newsComments, async ({ fields }) => {
+    const paged = await newsCommentPage(db, { newsId: fields.pid, type: fields.type, page: fields.page ?? 1 });
+    return ok({ ...paged, money: '' }, '获取成功');
+  });
+
+  api.handle(content.newsCommentDetail, async ({ fields }) =>
+    ok(await newsCommentThread(db, { newsId: fields.pid, type: fields.type, commentId: fields.id, page: fields.page ?? 1 }), '获取成功'),
+  );
+
+  api.handle(c.productCommentDetail, async ({ fields }) =>
+    ok(await productReviewThread(db, { reviewId: fields.id, productId: fields.pid || undefined, page: fields.page ?? 1 }), '获取成功'),
+  );
 }

@@ -178,7 +178,28 @@ export function paintAvatar(seed: Seed, size = 160): Buffer {
   return p.png();
 }
 
-const PAINTERS = { product: paintProduct, banner: paintBanner, category: paintCategoryIcon, logo: paintLogo, avatar: paintAvatar };
+/** Invitation poster background (2:3): a gradient, floating discs and packs, and a dark band at the bottom where the QR code and the white texts go. */
+export function paintPoster(seed: Seed, width = 600, height = 900): Buffer {
+  const rnd = createRandom(`poster:${seed}`);
+  const [from, to] = BANNER_THEMES[seedIndex(seed) % BANNER_THEMES.length];
+  const p = new Picture(width, height).gradient(from, to);
+  for (let i = 0; i < 6; i++) p.circle(width * rnd.range(0, 1), height * rnd.range(0, 0.6), width * rnd.range(0.06, 0.2), WHITE, 0.12);
+  p.box(width * 0.12, height * 0.1, width * 0.76, height * 0.07, height * 0.035, WHITE).box(
+    width * 0.24,
+    height * 0.2,
+    width * 0.52,
+    height * 0.04,
+    height * 0.02,
+    WHITE,
+    0.75,
+  );
+  p.box(width * 0.1, height * 0.3, width * 0.8, height * 0.3, width * 0.06, WHITE, 0.22);
+  for (let i = 0; i < 3; i++) pack(p, rnd, width * (0.3 + 0.2 * i), height * 0.56, height * 0.4);
+  p.box(0, height * 0.68, width, height * 0.32, 0, mix(from, BLACK, 0.55), 0.85);
+  return p.png();
+}
+
+const PAINTERS = { product: paintProduct, banner: paintBanner, category: paintCategoryIcon, logo: paintLogo, avatar: paintAvatar, poster: paintPoster };
 
 export interface PictureJob {
   painter: keyof typeof PAINTERS;

@@ -15,6 +15,7 @@ import { BALANCE_KINDS } from '../money/tables.js';
 import * as data from './data.js';
 import { paintPictures } from './pictures.js';
 import { pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
+import { SECOND_LEVEL } from './team.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const TABLES = [
@@ -185,7 +186,7 @@ describe('the demo seed of a fresh database', () => {
     expect(result?.generatedPassword).toBeNull();
     expect(result?.users.map((u) => u.tel)).toEqual([...data.demoUsers, ...data.sellers].map((u) => u.tel));
     const users = await db.selectFrom('users').select(['tel', 'password_hash']).execute();
-    expect(users).toHaveLength(data.demoUsers.length + data.sellers.length);
+    expect(users).toHaveLength(data.demoUsers.length + data.sellers.length + SECOND_LEVEL.length);
     for (const u of users) expect(u.password_hash).not.toContain('demo-pass-42');
     // One hash is shared, so checking two users proves it for all.
     expect(await verifyPassword('demo-pass-42', users[0].password_hash)).toBe(true);

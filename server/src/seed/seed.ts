@@ -22,9 +22,10 @@ import { createRandom } from './random.js';
 import { catalogSeed } from './catalog.js';
 import { contentSeed } from './content.js';
 import { walletSeed } from './wallet.js';
+import { teamSeed } from './team.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
-const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed];
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;

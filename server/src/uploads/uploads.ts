@@ -56,6 +56,20 @@ export async function makeVideoCover(uploadDir: string, videoRel: string, ffmpeg
 }
 
 /**
+ * Whether a file detected as MP4 really holds a video that plays: ffmpeg must decode its first
+ * frame. Where ffmpeg is not installed the detection by content has to do.
+ */
+export async function isPlayableVideo(file: string, ffmpegPath: string): Promise<boolean> {
+  if (!(await hasFfmpeg(ffmpegPath))) return true;
+  try {
+    await runFfmpeg(ffmpegPath, ['-nostdin', '-v', 'error', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * What to answer when reading the upload itself failed: a body cut off on the way (a phone
  * losing its connection) or not the multipart it claims to be is the sender's problem, not ours.
  */
@@ -103,6 +117,7 @@ export async function storeUpload(req: FastifyRequest, settings: Settings): Prom
     const kind = detected ? ALLOWED[detected.mime] : undefined;
     if (!kind) refuse('不支持的文件类型，请上传JPG、PNG、WebP、GIF图片或MP4视频');
     if (!kind.video && size > UPLOAD_LIMITS.maxImageBytes) refuse('图片不能超过10MB');
+    if (kind.video && !(await isPlayableVideo(tmp, settings.ffmpegPath))) refuse('视频无法播放，请换一个视频');
     const folder = `uploads/${dayFolder()}`;
     await mkdir(path.join(settings.uploadDir, folder), { recursive: true });
     const rel = `${folder}/${randomBytes(12).toString('hex')}.${kind.ext}`;

@@ -1,0 +1,121 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { DB, Tx } from '../db/database.js';
+import { refuse } from '../http/envelope.js';
+import { storedPicture } from '../accounts/stored.js';
+import { sanitizeUserHtml } from './html.js';
+import { createNews } from './news.js';
+import { NEWS_STATUS, NEWS_TYPE } from './tables.js';
+
+/** Cover pictures one submission keeps at most. */
+export const MAX_COVERS = 9;
+export const TITLE_MIN = 5;
+export const TITLE_MAX = 30;
+
+/** The top-level and child categories a submission of `type` can be filed under, in their order. */
+export async function submissionCategories(db: DB | Tx, type: number): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('news_cates').select(['id', 'name']).where('type', '=', type).where('status', '=', 1).orderBy('pid').orderBy('sort').orderBy('id').execute();
+}
+
+function pictureList(value: string | string[] | undefined): string[] {
+  if (value === undefined || value === '') return [];
+  return (Array.isArray(value) ? value : value.split(',')).map((p) => p.trim()).filter((p) => p !== '');
+}
+
+/** Stored cover pictures, each an upload that exists. */
+function covers(uploadDir: string, value: string | string[] | undefined): string[] {
+  const list = pictureList(value);
+  if (list.length > MAX_COVERS) refuse(`封面图片最多${MAX_COVERS}张`);
+  return list.map((p) => storedPicture(uploadDir, p) ?? refuse('封面图片无效，请重新上传'));
+}
+
+/** A stored video as the upload answered it: an MP4 under the uploads folder that exists. */
+export function storedVideo(uploadDir: string, value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const rel = value.trim().replace(/\\/g, '/');
+  if (rel.length > 200 || !/^uploads(\/[A-Za-z0-9_-]+)+\.mp4$/.test(rel)) return null;
+  const full = path.resolve(uploadDir, rel);
+  if (!full.startsWith(path.resolve(uploadDir) + path.sep)) return null;
+  return existsSync(full) ? rel : null;
+}
+
+function title(text: string | undefined): string {
+  const t = (text ?? '').trim();
+  if (t === '') refuse('请输入标题');
+  if (t.length < TITLE_MIN || t.length > TITLE_MAX) refuse(`标题须为${TITLE_MIN}至${TITLE_MAX}个字`);
+  return t;
+}
+
+async function category(trx: Tx, type: number, id: number | undefined): Promise<number> {
+  if (!id) refuse(type === NEWS_TYPE.video ? '请选择视频分类' : '请选择文章分类');
+  const row = await trx.selectFrom('news_cates').select('id').where('id', '=', id).where('type', '=', type).where('status', '=', 1).executeTakeFirst();
+  if (!row) refuse('分类不存在');
+  return row.id;
+}
+
+async function boundProduct(trx: Tx, id: number | undefined): Promise<number | null> {
+  if (!id) return null;
+  const row = await trx.selectFrom('products').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+  if (!row) refuse('绑定的商品不存在或已下架');
+  return row.id;
+}
+
+export interface ArticleSubmission {
+  pid?: number;
+  pro_id?: number;
+  title?: string;
+  imgs?: string | string[];
+  detail?: string;
+}
+
+/**
+ * Stores a user's article for review. The body is sanitized by the rules of user-written
+ * HTML (pictures only from our uploads); a body with nothing left to show is refused.
+ */
+export async function submitArticle(trx: Tx, ctx: { uploadDir: string; publicUrl: string }, userId: number, s: ArticleSubmission): Promise<number> {
+  const cateId = await category(trx, NEWS_TYPE.article, s.pid);
+  const productId = await boundProduct(trx, s.pro_id);
+  const t = title(s.title);
+  const imgs = covers(ctx.uploadDir, s.imgs);
+  const detail = sanitizeUserHtml(s.detail ?? '', ctx.publicUrl);
+  if (!/<img\b/i.test(detail) && detail.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') === '') refuse('请输入文章内容');
+  return createNews(trx, { type: NEWS_TYPE.article, uid: userId, cateId, productId, title: t, img: imgs[0] ?? '', imgs, detail, status: NEWS_STATUS.pending });
+}
+
+export interface VideoSubmission {
+  pid?: number;
+  pro_id?: number;
+  title?: string;
+  desc?: string;
+  video?: string;
+  img?: string;
+  imgs?: string | string[];
+}
+
+/**
+ * Stores a user's video for review: a stored video and its cover, the first of `imgs` when
+ * the author replaced the one made from the video, else `img`.
+ */
+export async function submitVideo(trx: Tx, ctx: { uploadDir: string }, userId: number, s: VideoSubmission): Promise<number> {
+  const cateId = await category(trx, NEWS_TYPE.video, s.pid);
+  const productId = await boundProduct(trx, s.pro_id);
+  const t = title(s.title);
+  const video = storedVideo(ctx.uploadDir, s.video);
+  if (!video) refuse(s.video ? '视频无效，请重新上传' : '请上传视频');
+  const chosen = covers(ctx.uploadDir, s.imgs);
+  const made = s.img ? (storedPicture(ctx.uploadDir, s.img) ?? refuse('封面图片无效，请重新上传')) : null;
+  const cover = chosen[0] ?? made;
+  if (!cover) refuse('请上传封面图片');
+  return createNews(trx, {
+    type: NEWS_TYPE.video,
+    uid: userId,
+    cateId,
+    productId,
+    title: t,
+    discription: (s.desc ?? '').trim(),
+    img: cover,
+    imgs: [cover],
+    video,
+    status: NEWS_STATUS.pending,
+  });
+}
