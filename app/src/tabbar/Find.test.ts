@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Find from './Find.vue';
 import { config } from '@/core/config';
 import { installFakes, type Fakes, type RecordedRequest } from '@/test/fakes';
-import { flushPromises, mountInPage } from '@/test/mount';
+import { mountInPage } from '@/test/mount';
 
 const ROUTE = 'tabbar/Find';
 const hot = { id: 5, title: '冬季养生', discription: '暖身的吃法', author: '', add_time: '2026-12-20 08:00:00', click: 12, imgs: ['seed\\a.png', 'seed/b.png'] };
