@@ -139,7 +139,7 @@ export const newsComments = endpoint({
   data: Type.Object({ ...Paged(CommentRecord).properties, money: Type.String() }),
 });
 
-/** A comment `id` of the content `pid` (`data`) and one page of its replies (`cm`), oldest first. */
+/** A comment `id` of the content `pid` (`data`) and one page of its replies (`cm`), newest first. */
 export const newsCommentDetail = endpoint({
   path: 'News/commentDetail',
   method: 'GET',

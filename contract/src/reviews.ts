@@ -98,7 +98,7 @@ export const myNewsComments = endpoint({
   data: Paged(CommentRecord),
 });
 
-/** A product review `id` (`data`) and one page of its replies (`cm`), oldest first; `pid`, when sent, is its product. */
+/** A product review `id` (`data`) and one page of its replies (`cm`), newest first; `pid`, when sent, is its product. */
 export const productCommentDetail = endpoint({
   path: 'Productcomment/productCommentDetail',
   method: 'GET',

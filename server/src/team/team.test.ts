@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import sharp from 'sharp';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
 import { freshTel, post, sendAndRead } from '../accounts/testing.js';
@@ -11,6 +11,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
 type T = Awaited<ReturnType<typeof testApp>>;
+
+// The reader is a CommonJS module: its function is the default export or stands under `default`, by loader.
+const jsQR = (typeof jsQRModule === 'function' ? jsQRModule : jsQRModule.default) as typeof jsQRModule.default;
 
 async function get(t: T, url: string, query: Record<string, unknown>, cookie?: string) {
   const res = await t.app.inject({
@@ -52,6 +55,7 @@ describe('the team, from a chain of registrations', () => {
           user_id: ids[k],
           true_name: LEGAL[k],
           idcard: '110101199001011234',
+          user_img: '',
           idcard_img1: 'a',
           idcard_img2: 'b',
           check_status: 2,
