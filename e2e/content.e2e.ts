@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import jsQR from 'jsqr';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
@@ -61,6 +63,11 @@ describe('team and content in the browser', () => {
   }
   /** lets the upload's loading indicator fade out: it runs on the page's clock */
   const settle = () => page.clock.runFor(600);
+  /** a screenshot once the toasts and indicators of the step before have gone */
+  const shoot = async (name: string) => {
+    await page.clock.runFor(2500);
+    await screenshot(page, name);
+  };
 
   it('publishes an article with a picture; once approved it shows in Find and in 我的发布; a comment and a reply to it', async () => {
     authorId = await openSignedIn(AUTHOR_TEL);
@@ -73,7 +80,7 @@ describe('team and content in the browser', () => {
     await first.getByPlaceholder('搜索商品').fill(product.name);
     await first.getByRole('button', { name: '搜索' }).tap();
     await expect.poll(() => first.locator('[data-test="bound"]').innerText()).toContain(product.name);
-    await screenshot(page, 'content-push-article');
+    await shoot('content-push-article');
     await first.getByRole('button', { name: '下一步' }).tap();
     await expect.poll(route).toBe('pages/user/submitArticle');
 
@@ -94,7 +101,7 @@ describe('team and content in the browser', () => {
     expect(await editor.innerText()).toContain('多喝温水');
     await page.clock.runFor(2000);
     await form.getByPlaceholder('输入标题(5-30)字').fill(TITLE);
-    await screenshot(page, 'content-submit-article');
+    await shoot('content-submit-article');
     await form.locator('.editor__send').tap();
     await expect.poll(() => toast().innerText()).not.toMatch(/标题/);
     await page.clock.runFor(1100);
@@ -105,7 +112,7 @@ describe('team and content in the browser', () => {
     await expect.poll(route).toBe('pages/user/mycheck');
     const mine = topPage(page).locator('.find-push__row', { hasText: TITLE });
     await expect.poll(() => mine.locator('.find-push__review').innerText()).toBe('待审核');
-    await screenshot(page, 'content-mycheck-pending');
+    await shoot('content-mycheck-pending');
     const row = await withDb(server, (db) => db.selectFrom('news').select(['id', 'status']).where('title', '=', TITLE).executeTakeFirstOrThrow());
     expect(row.status).toBe(0);
 
@@ -119,7 +126,7 @@ describe('team and content in the browser', () => {
     const find = await go('tabbar/Find');
     const listed = find.locator('.find-push__row', { hasText: TITLE });
     await listed.waitFor();
-    await screenshot(page, 'content-find');
+    await shoot('content-find');
     await listed.tap();
     await expect.poll(route).toBe('pages/article/ArticleDetail');
     const article = topPage(page);
@@ -133,7 +140,7 @@ describe('team and content in the browser', () => {
     await article.locator('.article__send').tap();
     await expect.poll(() => article.locator('.comment__content').first().innerText()).toBe('写得真好');
     expect(await article.getByPlaceholder('添加评论...').inputValue()).toBe('');
-    await screenshot(page, 'content-article');
+    await shoot('content-article');
     await page.clock.runFor(2000);
     await article.getByRole('button', { name: '查看全部回复>' }).first().tap();
     await expect.poll(route).toBe('pages/user/allcallback');
@@ -142,7 +149,7 @@ describe('team and content in the browser', () => {
     await replies.getByPlaceholder('回复点什么...').fill('谢谢支持');
     await replies.getByRole('button', { name: '回复' }).tap();
     await expect.poll(() => replies.locator('.comment__content').allInnerTexts()).toEqual(['谢谢支持']);
-    await screenshot(page, 'content-replies');
+    await shoot('content-replies');
   });
 
   it('tips a video on its page from the wage balance: the author gains the diamonds', async () => {
@@ -157,18 +164,63 @@ describe('team and content in the browser', () => {
 
     const detail = await go(`pages/article/ArticleDetail2?q=${video.id}&type=2`);
     await expect.poll(() => detail.locator('.video__title').innerText()).not.toBe('');
-    await screenshot(page, 'content-video');
+    await shoot('content-video');
     await detail.locator('[data-test="tip"]').tap();
     const popup = page.locator('[data-test="tip-popup"]');
     await popup.waitFor();
     await page.clock.runFor(400);
     await popup.getByRole('button', { name: '5元' }).tap();
     await popup.locator('[data-way="1"]').tap();
-    await screenshot(page, 'content-video-tip');
+    await shoot('content-video-tip');
     await popup.getByRole('button', { name: '确认支付' }).tap();
     await expect.poll(() => toast().innerText()).toBe('打赏成功');
     await expect.poll(diamonds).toBe(before + 500);
     expect(Number((await api('User/index')).gmoney)).toBeCloseTo(wage - 5, 2);
+
+    // the replies of a comment open in place of the video's part, and the bar answers that comment
+    await page.clock.runFor(2500);
+    const withReplies = detail.locator('.comment__item', { has: page.locator('.comment__preview') }).first();
+    await withReplies.getByRole('button', { name: '查看全部回复>' }).tap();
+    const replies = detail.locator('[data-test="replies"]');
+    await expect.poll(() => replies.locator('.comment__content').count()).toBeGreaterThan(0);
+    expect(await detail.getByPlaceholder('回复点什么...').count()).toBe(1);
+    await shoot('content-video-replies');
+    await replies.locator('[data-test="close-replies"]').tap();
+    expect(await detail.getByPlaceholder('添加评论...').count()).toBe(1);
+  });
+
+  it('publishes a video: the upload brings a cover, which the author replaces; it waits for review', async () => {
+    await openSignedIn(AUTHOR_TEL);
+    const first = await go('pages/user/pushVideo');
+    await first.locator('.push__cat').first().waitFor();
+    expect(await first.locator('.push__heading').first().innerText()).toBe('视频分类');
+    await first.locator('.push__cat').first().tap();
+    await first.getByRole('button', { name: '下一步' }).tap();
+    await expect.poll(route).toBe('pages/user/submitVideo');
+    const form = topPage(page);
+    await form.getByPlaceholder('请输入标题(5-30)字').fill('一分钟看懂营养成分表'.repeat(4));
+    expect((await form.getByPlaceholder('请输入标题(5-30)字').inputValue()).length).toBe(30);
+    await form.getByPlaceholder('请输入标题(5-30)字').fill('一分钟看懂营养成分表');
+    await form.getByPlaceholder('请输入视频简介').fill('从能量到钠，逐项说明。');
+
+    const clip = readFileSync(path.join(server.dataDir, 'up_file', 'seed', 'videos', 'v0.mp4'));
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: '上传视频' }).tap();
+    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+    await expect.poll(() => form.locator('[data-test="player"]').count()).toBe(1);
+    await settle();
+    const madeCover = await form.locator('[data-test="cover"] img').getAttribute('src');
+    expect(madeCover).toMatch(/\/up_file\/uploads\/.+_cover\./);
+    await pickPicture(() => form.locator('[data-test="cover"]').tap(), 'cover.png');
+    await expect.poll(() => form.locator('[data-test="cover"] img').getAttribute('src')).not.toBe(madeCover);
+    await settle();
+    await shoot('content-submit-video');
+    await form.getByRole('button', { name: '发布' }).tap();
+    await page.clock.runFor(1100);
+    await expect.poll(route).toBe('tabbar/User');
+    const row = await withDb(server, (db) => db.selectFrom('news').select(['status', 'video', 'img']).where('title', '=', '一分钟看懂营养成分表').executeTakeFirstOrThrow());
+    expect(row.status).toBe(0);
+    expect(row.video).toMatch(/^uploads\/.+\.mp4$/);
   });
 
   it("the poster's QR code leads to the registration page; a friend who registers there joins the team", async () => {
@@ -176,7 +228,7 @@ describe('team and content in the browser', () => {
     const poster = await go('pages/user/Appoint');
     const save = poster.getByRole('button', { name: '保存图片' });
     await expect.poll(() => save.isEnabled()).toBe(true);
-    await screenshot(page, 'content-poster');
+    await shoot('content-poster');
 
     // the QR code as drawn: read from the canvas pixels at its place
     const shot = await poster.locator('canvas#posters').evaluate((c: HTMLCanvasElement) => {
@@ -214,9 +266,9 @@ describe('team and content in the browser', () => {
 
     const team = await go('pages/user/MyTeam');
     await expect.poll(() => team.locator('[data-test="member"]').allInnerTexts()).toEqual([expect.stringContaining('姓名: 水友小林')]);
-    await screenshot(page, 'content-team');
+    await shoot('content-team');
     await go('pages/user/paiming');
     await expect.poll(() => topPage(page).locator('.ranking__doc').count()).toBe(1);
-    await screenshot(page, 'content-ranking');
+    await shoot('content-ranking');
   });
 });
