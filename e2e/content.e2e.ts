@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin, latestCode } from './support/sms.js';
+
+// the reader is a CommonJS module: its function is the default under one loader and the module under the other
+const jsQR = (typeof jsQRModule === 'function' ? jsQRModule : jsQRModule.default) as typeof jsQRModule.default;
 
 /** a new author; the demo member with a wage balance tips */
 const AUTHOR_TEL = '13966660001';
@@ -155,10 +158,22 @@ describe('team and content in the browser', () => {
   it('tips a video on its page from the wage balance: the author gains the diamonds', async () => {
     const me = await openSignedIn(MEMBER_TEL);
     const video = await withDb(server, (db) =>
-      db.selectFrom('news').select(['id', 'uid']).where('type', '=', 2).where('status', '=', 2).where('uid', '!=', me).where('uid', '>', 0).orderBy('id').executeTakeFirstOrThrow(),
+      db
+        .selectFrom('news')
+        .select(['id', 'uid'])
+        .where('type', '=', 2)
+        .where('status', '=', 2)
+        .where('uid', '!=', me)
+        .where('uid', '>', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow(),
     );
     const diamonds = () =>
-      withDb(server, async (db) => (await db.selectFrom('balances').select('amount').where('user_id', '=', video.uid!).where('kind', '=', 'fmoney').executeTakeFirst())?.amount ?? 0);
+      withDb(
+        server,
+        async (db) =>
+          (await db.selectFrom('balances').select('amount').where('user_id', '=', video.uid!).where('kind', '=', 'fmoney').executeTakeFirst())?.amount ?? 0,
+      );
     const before = await diamonds();
     const wage = Number((await api('User/index')).gmoney);
 
@@ -218,7 +233,9 @@ describe('team and content in the browser', () => {
     await form.getByRole('button', { name: '发布' }).tap();
     await page.clock.runFor(1100);
     await expect.poll(route).toBe('tabbar/User');
-    const row = await withDb(server, (db) => db.selectFrom('news').select(['status', 'video', 'img']).where('title', '=', '一分钟看懂营养成分表').executeTakeFirstOrThrow());
+    const row = await withDb(server, (db) =>
+      db.selectFrom('news').select(['status', 'video', 'img']).where('title', '=', '一分钟看懂营养成分表').executeTakeFirstOrThrow(),
+    );
     expect(row.status).toBe(0);
     expect(row.video).toMatch(/^uploads\/.+\.mp4$/);
   });
