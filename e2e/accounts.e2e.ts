@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { launchBrowser, openApp, phoneContext, screenshot, topPage, untilHidden } from './support/browser.js';
 import { latestCode } from './support/sms.js';
 import { inviterOf, signInAs, withDb } from './support/session.js';
 import { paintAvatar, paintProduct } from '../server/src/seed/pictures.js';
@@ -87,6 +87,14 @@ describe('accounts in the browser', () => {
     await page.clock.runFor(900);
     await expect.poll(route).toBe('tabbar/Home');
 
+    // a new account is below grade 4: Home offers the upgrade right after this first sign-in
+    const offer = page.locator('[data-test="upgrade"]');
+    await expect.poll(() => offer.isVisible()).toBe(true);
+    await page.clock.runFor(400);
+    await screenshot(page, 'accounts-upgrade-offer');
+    await page.locator('.home__grade .van-popup__close-icon').tap();
+    await untilHidden(page, offer);
+
     // the user tab shows the new account and its grade and balances
     await page.locator('.tabbar__item', { hasText: '我的' }).tap();
     await expect.poll(route).toBe('tabbar/User');
@@ -112,6 +120,28 @@ describe('accounts in the browser', () => {
     expect(after.status).toBe(401);
   });
 
+  it('a signed-out deep link leads through the login page back to the page asked for', async () => {
+    await freshPage();
+    await openApp(page, server.url, 'pages/user/Order?type=1');
+    await expect.poll(route).toBe('pages/login/login');
+    const login = topPage(page);
+    await login.locator('.login__consent-yes').tap();
+    await page.clock.runFor(500);
+    await login.getByRole('tab', { name: '密码登录' }).tap();
+    await login.getByPlaceholder('请输入手机号').fill('13800000001');
+    await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await login.locator('.login__agree-box').tap();
+    await login.locator('.login__password-login').tap();
+    await expect.poll(() => toast().innerText()).toBe('登录成功');
+    await page.clock.runFor(900);
+    await expect.poll(route).toBe('pages/user/Order');
+    expect(await topPage(page).getByRole('tab', { selected: true }).innerText()).toBe('未支付');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/user/Order?type=1');
+    // the tab below is Home
+    await page.goBack();
+    await expect.poll(route).toBe('tabbar/Home');
+  });
+
   it('registers an invited person on the web registration page', async () => {
     await freshPage();
     const tel = '13812340000';
@@ -125,8 +155,12 @@ describe('accounts in the browser', () => {
     await page.getByPlaceholder('设置密码').fill('invited-123');
     await page.getByPlaceholder('确认密码').fill('invited-123');
     await screenshot(page, 'accounts-web-register');
-    await page.getByRole('button', { name: '注册' }).tap();
+    // a double tap: the second lands once the first has been answered
+    const submit = page.getByRole('button', { name: '注册' });
+    await submit.tap();
+    await submit.tap();
     await expect.poll(() => page.getByText('注册成功').count()).toBeGreaterThan(0);
+    expect(await page.getByText('该手机号已注册，请直接登录').count()).toBe(0);
 
     // the new account can sign in, and its inviter is the one the link named
     const res = await page.evaluate(

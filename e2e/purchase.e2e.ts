@@ -433,17 +433,18 @@ describe('a purchase in the browser', () => {
     await popup.locator('[data-way="0"]').tap();
     await popup.getByRole('button', { name: '确定' }).tap();
     await cashier.waitFor();
+    // the cashier opens without a word from the order list
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
     await page.clock.runFor(400);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
     expect(fenOf(await cashier.locator('.cashier__amount').innerText())).toBe(total);
     await cashier.getByRole('button', { name: '确认支付' }).tap();
     await expect.poll(async () => (await orderOf(mallGoods[1])).status).toBe(1);
     await untilHidden(page, cashier);
+    // paid through the cashier: said as for a balance payment, the popup gone
+    await expect.poll(() => toast().innerText()).toBe('支付成功');
     await screenshot(page, 'purchase-orders-after-pay');
-    // the way popup may still be up once the cashier has gone: the user closes it
-    if (await popup.isVisible()) {
-      await orders.locator('.van-overlay').tap({ position: { x: 20, y: 20 } });
-      await untilHidden(page, orders.locator('.van-overlay'));
-    }
+    await untilHidden(page, popup);
     await orders.getByRole('tab', { name: '待发货' }).tap();
     await expect.poll(() => orders.locator('.orders__card', { hasText: mallGoods[1].name }).count()).toBe(1);
     await orders.getByRole('tab', { name: '未支付' }).tap();

@@ -54,8 +54,9 @@ describe('app shell in the browser', () => {
     await expect.poll(() => tabs.count()).toBe(3);
     expect(await page.locator('.tabbar__text').allInnerTexts()).toEqual(['首页', '购物车', '我的']);
     expect(await page.locator('.tabbar__item--active .tabbar__text').innerText()).toBe('购物车');
-    // the empty cart sets its tab's badge to "0"
-    await expect.poll(() => tabs.nth(1).locator('.tabbar__badge').innerText()).toBe('0');
+    // an empty cart leaves its tab without a badge (no red "0")
+    await expect.poll(() => topPage(page).locator('[data-test="empty"]').count()).toBe(1);
+    expect(await tabs.nth(1).locator('.tabbar__badge').count()).toBe(0);
 
     await tabs.nth(2).tap();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('tabbar/User');

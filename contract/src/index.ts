@@ -15,11 +15,12 @@ import * as home from './home.js';
 import * as reviews from './reviews.js';
 import * as wallet from './wallet.js';
 import * as team from './team.js';
+import * as activities from './activities.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
-export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews, wallet, team };
+export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews, wallet, team, activities };
 export { BALANCE_KEYS, type BalanceKey } from './users.js';
 
 /**
@@ -42,6 +43,7 @@ export const contract = {
   reviews,
   wallet,
   team,
+  activities,
 } as const;
 
 type Areas = typeof contract;

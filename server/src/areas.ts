@@ -17,6 +17,7 @@ import { homeArea } from './home/area.js';
 import { favouritesArea } from './favourites/area.js';
 import { walletArea } from './wallet/area.js';
 import { teamArea } from './team/area.js';
+import { activitiesArea } from './activities/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -38,6 +39,7 @@ export const AREAS: readonly Area[] = [
   homeArea,
   walletArea,
   teamArea,
+  activitiesArea,
   favouritesArea([productFavourites, ...contentFavourites]),
 ];
 

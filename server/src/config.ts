@@ -36,6 +36,11 @@ export interface Settings {
   orderConfirmDays: number;
   /** How long public answers (catalogue, content lists) are served from memory, ms (PUBLIC_CACHE_MS, 3000; 0: not at all). */
   publicCacheMs: number;
+  /**
+   * A route whose answers take longer than this on average, ms, runs one request per turn of the
+   * event loop so that it cannot hold the thread (HEAVY_REQUEST_MS, 0.3; 0: no route is held back).
+   */
+  heavyRequestMs: number;
   /** Behind a reverse proxy: take the client's address and protocol from its headers (TRUST_PROXY=1). */
   trustProxy: boolean;
   /** Log every request (LOG_REQUESTS=1); otherwise only what goes wrong. */
@@ -123,6 +128,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     orderPayTimeoutMinutes: positive('ORDER_PAY_TIMEOUT_MINUTES', 30),
     orderConfirmDays: positive('ORDER_CONFIRM_DAYS', 10),
     publicCacheMs: atLeastZero('PUBLIC_CACHE_MS', PUBLIC_TTL_MS),
+    heavyRequestMs: atLeastZero('HEAVY_REQUEST_MS', 0.3),
     trustProxy: env('TRUST_PROXY', '') === '1',
     logRequests: env('LOG_REQUESTS', '') === '1',
     ffmpegPath: env('FFMPEG_PATH', 'ffmpeg'),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Type from 'typebox';
 import { Value } from 'typebox/value';
 import { endpoints, type AnyEndpoint } from '@lumeva/contract';
-import { withTx } from './db/database.js';
+import { refreshStatistics, withTx } from './db/database.js';
 import { shipOrder } from './orders/orders.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { cookieFor, makeUser, testApp } from './test/helpers.js';
@@ -225,6 +225,15 @@ const STEPS: Step[] = [
   { path: 'User/myHoukuan', fields: () => ({ page: 1 }) },
   { path: 'User/mySystem', fields: () => ({ page: 1 }) },
 
+  // the activity zone and the daily check-in
+  { path: 'Product/productJinbi', fields: () => ({ type: 1, page: 1 }), as: 'guest' },
+  { path: 'Product/productJinbi', fields: () => ({ type: 2, page: 1 }) },
+  { path: 'Luckdraw/prizelist', as: 'guest' },
+  { path: 'Luckdraw/prizelist' },
+  { path: 'Luckdraw/startLuckdraw' },
+  { path: 'Signin/index' },
+  { path: 'Signin/sign' },
+
   // tidy up
   { path: 'Bank/deleteBank', fields: (c) => ({ id: c.cardId }) },
   { path: 'Cart/drop', fields: () => ({ id: '999999' }), status: 0 },
@@ -394,12 +403,14 @@ describe('the contract', () => {
           headers: { cookie: ctx.cookie },
         });
     }
+    // planned as the shop plans them: with the statistics taken after the seed
+    refreshStatistics(t.raw, { all: true });
     const tables = new Set(t.raw.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[]);
     const faults: string[] = [];
     for (const [text, parameters] of queries) {
       const plan = t.raw.prepare(`explain query plan ${text}`).all(...(parameters as unknown[])) as Array<{ detail: string }>;
       for (const fault of planFaults(plan, text, tables)) faults.push(`${fault}\n    in: ${text}`);
-      if (process.env.SHOW_PLANS && /orders|product_search|top_cate|news/.test(text)) console.log(text, '\n  ', plan.map((p) => p.detail).join('\n   '));
+      if (process.env.SHOW_PLANS && new RegExp(process.env.SHOW_PLANS).test(text)) console.log(text, '\n  ', plan.map((p) => p.detail).join('\n   '));
     }
     expect(queries.size).toBeGreaterThan(100);
     expect(faults).toEqual([]);

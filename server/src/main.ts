@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   if (settings.seedDemo) {
     const seeded = await seedIfEmpty(db, settings);
     if (seeded) {
-      raw.exec('ANALYZE');
+      refreshStatistics(raw, { all: true });
       app.log.info(`demo shop seeded into ${settings.dataDir}`);
       if (seeded.generatedPassword) {
         // Printed once, at the first start only: the seed keeps no copy.
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   }
   app.log.info(`video covers: ${(await hasFfmpeg(settings.ffmpegPath)) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
   // the statistics follow the data as the shop grows
-  const statistics = setInterval(() => raw.pragma('optimize'), 6 * 3600 * 1000);
+  const statistics = setInterval(() => refreshStatistics(raw), 3600 * 1000);
   statistics.unref();
   const jobs = AREAS.flatMap((area) => area.jobs ?? []).map((job) => job.start(services));
 

@@ -141,6 +141,21 @@ describe('registering', () => {
     expect(posts).toHaveLength(1);
   });
 
+  it('a second tap arriving after the success answer sends nothing more and keeps the success message', async () => {
+    const { reg, answers, posts, shown, fill } = setup();
+    fill();
+    answers['Login/register'] = { status: 1, msg: '注册成功', data: null };
+    await reg.regist();
+    answers['Login/register'] = { status: 0, msg: '该手机号已注册，请直接登录', data: null };
+    await reg.regist();
+    expect(posts).toHaveLength(1);
+    expect(shown.at(-1)).toBe('toast:success:注册成功');
+    // another phone number is another registration
+    reg.phone.value = '13812345679';
+    await reg.regist();
+    expect(posts).toHaveLength(2);
+  });
+
   it('reset empties the typed fields but keeps the inviter code', async () => {
     const { reg, fill } = setup('9');
     fill();

@@ -24,6 +24,8 @@ export function useRegister(api: RequestLayer, ui: Feedback, inviter: string) {
   let state: ReturnType<typeof setInterval> | undefined;
   let sending = false;
   let registering = false;
+  /** the phone number registered from this page, with the answer's message */
+  let registered: { tel: string; msg: string } | undefined;
 
   const sendActive = computed(() => isTel(phone.value) && num.value === 0);
   const sendLabel = computed(() => `获取验证码${num.value > 0 ? num.value : ''}`);
@@ -75,6 +77,12 @@ export function useRegister(api: RequestLayer, ui: Feedback, inviter: string) {
       ui.toast(problem, 'none');
       return;
     }
+    // A quick second tap can arrive after the first answer: the account exists by then, and
+    // sending again would only replace "注册成功" by a refusal.
+    if (registered?.tel === sent.tel) {
+      ui.toast(registered.msg, 'success');
+      return;
+    }
     registering = true;
     ui.showLoading('注册中....');
     let res;
@@ -86,7 +94,9 @@ export function useRegister(api: RequestLayer, ui: Feedback, inviter: string) {
       registering = false;
       ui.hideLoading();
     }
-    ui.toast(String(res.msg ?? ''), res.status == 1 ? 'success' : 'none');
+    const msg = String(res.msg ?? '');
+    if (res.status == 1) registered = { tel: sent.tel, msg };
+    ui.toast(msg, res.status == 1 ? 'success' : 'none');
   }
 
   function reset(): void {

@@ -7,6 +7,7 @@ import { text } from '@/core/text';
 import { platform, usePageTimers } from '@/platform';
 import type { ProductCardItem } from './catalog';
 import { withImgURL } from './mediaPrep';
+import { showBadge } from './cartBadge';
 
 /** One entry of the cart as "cart/shopindex" gives it, with its tick. */
 export interface CartEntry {
@@ -35,9 +36,6 @@ export interface CartGroup {
 }
 
 type Row = Record<string, unknown>;
-
-/** the tab bar position of the cart, whose badge counts the sellers in it */
-export const CART_TAB = 1;
 
 /** An id as the answer gives it (a number, or its text); '' for anything else. */
 function idOf(v: unknown): number | string {
@@ -113,10 +111,10 @@ export function useCart() {
     status.value = res.status;
     if (res.status == 1) {
       groups.value = prepareGroups(res.data);
-      platform.nav.setTabBarBadge(CART_TAB, String(groups.value.length));
+      showBadge(groups.value.length);
       return;
     }
-    if (res.status == 0) platform.nav.setTabBarBadge(CART_TAB, '0');
+    if (res.status == 0) showBadge(0);
     groups.value = [];
     recommended.value = withImgURL<ProductCardItem>(res.data);
   }

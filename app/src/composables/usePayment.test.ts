@@ -77,11 +77,12 @@ describe('the places that take money', () => {
       1,
       2,
       'success',
-      { toasts: [], provider: 'wxpay', moves: [], closed: 1, reload: true },
+      { toasts: ['支付成功|success'], provider: 'wxpay', moves: [], closed: 1, reload: true },
     ],
     ['order list, assets settled', 'orderList', 2, 1, 'success', { toasts: ['answer 1|success'], moves: [toUser], reload: true }],
     ['order list, assets refused', 'orderList', 2, 0, 'success', { toasts: ['answer 0|none'], moves: [], reload: true }],
     ['order detail, assets settled', 'orderDetail', 2, 1, 'success', { toasts: ['answer 1|success'], moves: [toUser], reload: true }],
+    ['order detail, Alipay, paid', 'orderDetail', 0, 2, 'success', { toasts: ['支付成功|success'], provider: 'alipay', moves: [], closed: 1, reload: true }],
     ['order detail, WeChat Pay, not paid', 'orderDetail', 1, 2, 'fail', { toasts: ['未完成支付...|none'], provider: 'wxpay', moves: [] }],
     // shop fee: no look at the answer; back to the user tab either way
     ['shop fee, WeChat Pay, paid', 'shopFee', 1, 0, 'success', { toasts: [], provider: 'wxpay', moves: [toUser] }],

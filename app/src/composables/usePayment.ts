@@ -30,8 +30,8 @@ export interface PayWayOption {
 
 /** What a place does in answer to the server or the payment service. */
 export type PayMove =
-  /** a toast: `text`, or the answer's msg; icon 'success' only when `successIcon` and status 1 */
-  | { do: 'toast'; text?: string; successIcon?: boolean }
+  /** a toast: `text`, or the answer's msg; icon 'success' when `done`, or when `successIcon` and status 1 */
+  | { do: 'toast'; text?: string; successIcon?: boolean; done?: boolean }
   /** start the payment service with the chosen way's provider and the answer's order information */
   | { do: 'pay' }
   /** close the way popup */
@@ -101,8 +101,8 @@ const orderRow: PayPlaceRow = {
   },
   wxAsJson: true,
   // Paid through the service: the popup would otherwise stay open over an order still shown as
-  // unpaid, and a second tap would only report "未完成支付...".
-  paid: [{ do: 'close' }, { do: 'reloadUser' }, { do: 'refresh' }],
+  // unpaid, and a second tap would only report "未完成支付...". It is said as a balance payment is.
+  paid: [{ do: 'close' }, { do: 'reloadUser' }, { do: 'toast', text: '支付成功', done: true }, { do: 'refresh' }],
   unpaid: [{ do: 'toast', text: '未完成支付...' }],
 };
 
@@ -221,7 +221,7 @@ export function usePayment(place: PayPlace, opts: UsePaymentOptions = {}): Payme
       switch (m.do) {
         case 'toast': {
           const title = m.text ?? String(res?.msg ?? '');
-          platform.ui.toast({ title, icon: m.successIcon && res?.status == 1 ? 'success' : 'none' });
+          platform.ui.toast({ title, icon: m.done || (m.successIcon && res?.status == 1) ? 'success' : 'none' });
           break;
         }
         case 'close':

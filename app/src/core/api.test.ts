@@ -39,7 +39,7 @@ describe('$get / $post', () => {
     await flushPromises();
 
     expect(got).toEqual(body);
-    expect(fx.nav.moves).toEqual([{ op: 'replace', url: LOGIN_ROUTE }]);
+    expect(fx.nav.moves).toEqual([{ op: 'replace', url: LOGIN_ROUTE, remember: true }]);
   });
 
   it('401 over HTTP 500 still resolves and still redirects', async () => {

@@ -32,12 +32,15 @@ function is401(body: unknown): boolean {
 }
 
 let redirecting = false;
-/** Replaces the current page by the login page (once, however many answers say 401 at a time). */
+/**
+ * Replaces the current page by the login page (once, however many answers say 401 at a time),
+ * which leads back to the page asked for once signed in.
+ */
 function toLogin(): void {
   if (redirecting || platform.nav.currentRoute() === LOGIN_ROUTE) return;
   redirecting = true;
   platform.nav
-    .replace(LOGIN_ROUTE)
+    .replace(LOGIN_ROUTE, { remember: true })
     .catch(() => undefined)
     .finally(() => {
       redirecting = false;
@@ -71,15 +74,17 @@ export function $call(method: 'GET' | 'POST', path: string, fields?: Fields): Pr
 
 /**
  * Uploads a local file in field "files" with the extra fields (their `uuid` is always the
- * device id). Shows "文件上传中" while it runs; on failure the caller hides the indicator.
+ * device id). Shows `loading` ("文件上传中" unless the screen names its own text) while it runs;
+ * on failure the caller hides the indicator.
  */
 export async function $upload<P extends string>(
   path: Path<P>,
   filePath: string,
   fields?: Fields,
+  loading: { title: string; mask?: boolean } = { title: '文件上传中' },
   opts: { onProgress?: (sent: number) => void } = {},
 ): Promise<AnswerOf<P>> {
-  platform.ui.showLoading({ title: '文件上传中' });
+  platform.ui.showLoading(loading);
   const formData = { ...(fields ?? {}), uuid: platform.device.id() };
   const res = await platform.files.upload({ url: config.uploadImgUrl + path, filePath, name: 'files', formData, onProgress: opts.onProgress });
   platform.ui.hideLoading();

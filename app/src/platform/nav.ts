@@ -1,8 +1,9 @@
-import { PageStack, type PageEntry } from './pageStack';
+import { PageStack, type PageEntry, type ReplaceOptions } from './pageStack';
 
 export interface NavApi {
   push(url: string): Promise<void>;
-  replace(url: string): Promise<void>;
+  /** `remember`: the new page can lead back to the one it replaced (`returnUrl`) */
+  replace(url: string, opts?: ReplaceOptions): Promise<void>;
   switchTab(url: string): Promise<void>;
   back(delta?: number): Promise<void>;
   /** title of the top page */
@@ -12,6 +13,8 @@ export interface NavApi {
   stopPullDownRefresh(): void;
   /** path of the top page's route */
   currentRoute(): string;
+  /** the route and query the top page was opened in place of with `remember`; '' when none */
+  returnUrl(): string;
 }
 
 /** The app's page stack; its routes and page loader come with configurePlatform() at start-up. */
@@ -21,7 +24,7 @@ export function stackNav(stack: PageStack): NavApi {
   const top = (): PageEntry | undefined => stack.top;
   return {
     push: (url) => stack.push(url),
-    replace: (url) => stack.replace(url),
+    replace: (url, opts) => stack.replace(url, opts),
     switchTab: (url) => stack.switchTab(url),
     back: (delta) => stack.back(delta),
     setTitle: (title) => stack.setTitle(top(), title),
@@ -29,5 +32,6 @@ export function stackNav(stack: PageStack): NavApi {
     removeTabBarBadge: (index) => stack.removeBadge(index),
     stopPullDownRefresh: () => stack.stopRefresh(top()),
     currentRoute: () => top()?.route.path ?? '',
+    returnUrl: () => top()?.returnUrl ?? '',
   };
 }

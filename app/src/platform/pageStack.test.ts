@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import PageHost from '@/core/shell/PageHost.vue';
 import { ROUTES } from '@/core/routes';
 import { PageStack } from './pageStack';
+import { stackNav } from './nav';
 import { onHide, onLoad, onPullDownRefresh, onShow, onUnload, usePageEntry, usePageTimers } from './page';
 import { installFakes, type Fakes } from '@/test/fakes';
 import { flushPromises } from '@/test/mount';
@@ -123,6 +124,31 @@ describe('page lifecycle through the page host', () => {
     expect(stack.stack.map((p) => p.route.path)).toEqual(['pages/user/Order', 'pages/user/Order']);
     // going back lands on the page below the replaced one
     expect(await go(stack.back())).toEqual(['pages/user/Order:unload', 'pages/user/Order:show']);
+  });
+
+  it('a page replaced with remember is the way back: the deep link behind the login page, query and all', async () => {
+    const nav = stackNav(stack);
+    await go(stack.push('pages/user/Order?type=1'));
+    expect(nav.returnUrl()).toBe('');
+    await go(nav.replace('pages/login/login', { remember: true }));
+    expect(nav.currentRoute()).toBe('pages/login/login');
+    expect(nav.returnUrl()).toBe('pages/user/Order?type=1');
+    // a page that replaces it in turn keeps the first address
+    await go(nav.replace('pages/user/Login', { remember: true }));
+    expect(nav.returnUrl()).toBe('pages/user/Order?type=1');
+    expect(await go(nav.replace(nav.returnUrl()))).toEqual(['pages/user/Login:unload', 'pages/user/Order:load{"type":"1"}', 'pages/user/Order:show']);
+    expect(nav.returnUrl()).toBe('');
+    // back from it lands on the tab below
+    expect(await go(stack.back())).toEqual(['pages/user/Order:unload', 'tabbar/Home:show']);
+  });
+
+  it('over a tab the tab is the way back; without remember there is none', async () => {
+    const nav = stackNav(stack);
+    await go(stack.switchTab('tabbar/User'));
+    await go(nav.replace('pages/login/login', { remember: true }));
+    expect(nav.returnUrl()).toBe('tabbar/User');
+    await go(nav.replace('pages/user/setting'));
+    expect(nav.returnUrl()).toBe('');
   });
 
   it('switchTab unloads every pushed page and shows the tab; tab pages stay alive and load once', async () => {

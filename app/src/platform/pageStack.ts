@@ -26,6 +26,13 @@ export interface PageEntry {
   loaded: boolean;
   /** ends the page's timers and listeners */
   disposers: Array<() => void>;
+  /** the page (route and query) this one was opened in place of, to go back to when it is done */
+  returnUrl: string;
+}
+
+export interface ReplaceOptions {
+  /** the new page keeps the address of the one it replaces (see PageEntry.returnUrl) */
+  remember?: boolean;
 }
 
 export type PageLoader = (route: RouteDef) => Promise<Component>;
@@ -149,6 +156,7 @@ export class PageStack {
       visible: false,
       loaded: false,
       disposers: [],
+      returnUrl: '',
     }) as PageEntry;
   }
 
@@ -202,14 +210,20 @@ export class PageStack {
     });
   }
 
-  /** Replaces the top page. Over a tab page (nothing pushed) it opens the page on top. */
-  replace(url: string): Promise<void> {
+  /**
+   * Replaces the top page. Over a tab page (nothing pushed) it opens the page on top. With
+   * `remember` the new page keeps the address of the page it covers (or the one that page
+   * itself remembered), so that it can lead back there.
+   */
+  replace(url: string, opts: ReplaceOptions = {}): Promise<void> {
     return this.queue(async () => {
       const { path, query } = this.parse(url);
       const route = this.findRoute(path);
       if (!route) throw new Error(`unknown route ${path}`);
       if (route.tab) return this.doSwitchTab(route.path);
+      const from = this.top;
       const entry = await this.create(route.path, query);
+      if (opts.remember && from) entry.returnUrl = from.returnUrl || formatUrl(from.route.path, from.query);
       if (this.stack.length) {
         const old = this.stack.pop()!;
         this.unload(old);

@@ -178,8 +178,9 @@ describe('Home', () => {
       },
       '2',
     ],
-    ['an empty list', { status: 1, data: [] }, '7'],
-    ['an empty cart', { status: 0, data: [{ id: 31 }] }, '7'],
+    // emptied by a checkout: no badge, not a stale count
+    ['an empty list', { status: 1, data: [] }, undefined],
+    ['an empty cart', { status: 0, data: [{ id: 31 }] }, undefined],
     ['no answer', transportFailure(), '7'],
   ])('cart badge with %s: %j', async (_name, answer, badge) => {
     install({ 'cart/shopindex': answer });
@@ -215,6 +216,33 @@ describe('Home', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(fx.nav.urls('push')).toEqual(['tabbar/shop?index=0']);
       expect(wrapper.find('[data-test="upgrade"]').isVisible()).toBe(false);
+    });
+
+    it('comes after the first sign-in, when Home is shown again signed in, and once per account', async () => {
+      install({ 'User/index': { status: 401, msg: '请先登录' } });
+      const { wrapper, page } = await openHome();
+      await flushPromises();
+      expect(fx.http.calls('Spa/question')).toHaveLength(0);
+      // signed in meanwhile: the login page switches back to Home
+      fx.http.script({ 'User/index': { status: 1, data: { id: 8, user_rank: 1 } } });
+      setUserinfo({ id: 8, user_rank: 1 });
+      await page.hide();
+      await page.show();
+      await flushPromises();
+      expect(fx.http.calls('Spa/question')).toHaveLength(1);
+      expect(wrapper.find('[data-test="upgrade"]').exists()).toBe(true);
+      // shown again as the same account: no second offer
+      await page.hide();
+      await page.show();
+      await flushPromises();
+      expect(fx.http.calls('Spa/question')).toHaveLength(1);
+      // another account signed in
+      fx.http.script({ 'User/index': { status: 1, data: { id: 9, user_rank: 2 } } });
+      setUserinfo({ id: 9, user_rank: 2 });
+      await page.hide();
+      await page.show();
+      await flushPromises();
+      expect(fx.http.calls('Spa/question')).toHaveLength(2);
     });
 
     it('comes again on a pull-down while on the first tab', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import User from './User.vue';
-import defaultHead from '@/static/user/menu/head-default.svg';
+// the profile's default head picture: the user tab shows the same one
+import defaultHead from '@/static/user/settings/default-head.svg';
 import { config } from '@/core/config';
 import { $gloabal, setUserinfo } from '@/core/store';
 import { installFakes, transportFailure, type Fakes, type HttpScript } from '@/test/fakes';
@@ -79,9 +80,11 @@ describe('user tab: loading', () => {
     expect(fx.http.calls('User/myGongzi')).toHaveLength(2);
   });
 
-  it('an empty avatar shows the default head picture', async () => {
+  it('an empty avatar shows the default head picture, the one the profile shows; a tab has no back arrow', async () => {
     const { wrapper } = await openTab({ headimgurl: '' });
     expect(wrapper.get('.user__avatar img').attributes('src')).toBe(defaultHead);
+    expect(wrapper.find('.user-head__back').exists()).toBe(false);
+    expect(wrapper.find('.user-head__setting').exists()).toBe(true);
   });
 
   it('a refused record empties the screen and says so; the cached record and the balances stay', async () => {

@@ -97,12 +97,13 @@ describe('cart', () => {
     expect(w.find('[data-test="empty"]').exists()).toBe(false);
   });
 
-  it('an empty cart shows the badge "0" and the recommended products', async () => {
+  it('an empty cart shows no badge and the recommended products', async () => {
     fx.http.script({
       'cart/shopindex': { status: 0, msg: '购物车还是空的', data: [{ id: 31, name: '鱼油', img: 'g\\31.png', seller_price: '88.00', price: '99.00', sallers: 5 }] },
     });
+    fx.nav.badges[1] = '1';
     const { w } = await open();
-    expect(fx.nav.badges[1]).toBe('0');
+    expect(fx.nav.badges[1]).toBeUndefined();
     expect(w.find('[data-test="empty"]').exists()).toBe(true);
     expect(w.find('.cart__foot').exists()).toBe(false);
     expect(w.findAll('.shop-list__img').map((i) => i.attributes('src'))).toEqual([`${config.imgCDN}g/31.png`]);

@@ -403,7 +403,7 @@ export function fakeCanvas(): FakeCanvas {
 
 /* ---------------------------------------------------------------- nav */
 
-export type NavMove = { op: 'push' | 'replace' | 'switchTab'; url: string } | { op: 'back'; delta: number };
+export type NavMove = { op: 'push' | 'replace' | 'switchTab'; url: string; remember?: true } | { op: 'back'; delta: number };
 
 export interface FakeNav extends NavApi {
   /** push / replace / switchTab / back in order */
@@ -413,13 +413,15 @@ export interface FakeNav extends NavApi {
   titles: string[];
   badges: Record<number, string>;
   refreshStops: number;
+  /** what returnUrl() answers */
+  returnTo: string;
   /** urls of the moves of one kind */
   urls(op: 'push' | 'replace' | 'switchTab'): string[];
 }
 
 export function fakeNav(route = 'tabbar/Home'): FakeNav {
-  const go = (op: 'push' | 'replace' | 'switchTab') => async (url: string) => {
-    nav.moves.push({ op, url });
+  const go = (op: 'push' | 'replace' | 'switchTab') => async (url: string, opts?: { remember?: boolean }) => {
+    nav.moves.push(opts?.remember ? { op, url, remember: true } : { op, url });
     nav.route = url.replace(/^\/+/, '').split('?')[0];
   };
   const nav: FakeNav = {
@@ -428,6 +430,7 @@ export function fakeNav(route = 'tabbar/Home'): FakeNav {
     titles: [],
     badges: {},
     refreshStops: 0,
+    returnTo: '',
     urls: (op) => nav.moves.flatMap((m) => (m.op === op ? [m.url] : [])),
     push: go('push'),
     replace: go('replace'),
@@ -440,6 +443,7 @@ export function fakeNav(route = 'tabbar/Home'): FakeNav {
     removeTabBarBadge: (i) => void delete nav.badges[i],
     stopPullDownRefresh: () => void (nav.refreshStops += 1),
     currentRoute: () => nav.route,
+    returnUrl: () => nav.returnTo,
   };
   return nav;
 }

@@ -30,6 +30,7 @@ export function fakePageEntry(path = 'pages/test/Page', query: Record<string, st
     visible: true,
     loaded: false,
     disposers: [],
+    returnUrl: '',
   }) as PageEntry;
 }
 

@@ -4,7 +4,7 @@ import { cookieFor, makeUser, testApp } from '../test/helpers.js';
 import { COLLECT_KIND } from '../favourites/tables.js';
 import { productCards } from './cards.js';
 import { addCategory, addProduct, addShop } from './fixture.js';
-import { containsPattern } from './products.js';
+import { containsPattern, storeTabs } from './products.js';
 import { productViews } from './views.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -275,6 +275,17 @@ describe('product detail', () => {
     expect(all.data.product.data).toHaveLength(6);
     const one = await get('Shop/shopDetail', { id: shop, cate_id: cate2, page: 1 });
     expect(ids(one.data.product.data)).toEqual([vitamin.id]);
+
+    // the tabs are kept between requests: each change shows at the next read
+    const tabs = async () => (await storeTabs(db, shop)).map((c) => c.name);
+    expect(await tabs()).toEqual(['蛋白粉', '维生素']);
+    await db.updateTable('categories').set({ name: '维生素片' }).where('id', '=', cate2).execute();
+    expect(await tabs()).toEqual(['蛋白粉', '维生素片']);
+    await db.updateTable('products').set({ status: 0 }).where('id', '=', vitamin.id).execute();
+    expect(await tabs()).toEqual(['蛋白粉']);
+    const cate3 = await addCategory(db, '鱼油');
+    await addProduct(db, { name: '深海鱼油', cateId: cate3, shopId: shop });
+    expect(await tabs()).toEqual(['蛋白粉', '鱼油']);
     const closed = await addShop(db, '关店', { status: 0 });
     for (const id of [closed, 999999]) expect((await get('Shop/shopDetail', { id, cate_id: 0, page: 1 })).status).toBe(0);
   });

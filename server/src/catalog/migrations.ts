@@ -172,4 +172,27 @@ export const catalogMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('products_search').execute();
     },
   },
+  '0020_store_tabs': {
+    async up(db: Kysely<any>) {
+      // Stamps that change whenever what they name changes: the category table, and the set of
+      // categories each shop sells in (its store page's tabs). A process keeps what it built from
+      // them for as long as their stamps stay the same, and never serves it past a change.
+      await sql`create table data_versions (name text primary key, v integer not null) without rowid`.execute(db);
+      await sql`insert into data_versions (name, v) values ('categories', 0)`.execute(db);
+      for (const event of ['insert', 'update', 'delete'])
+        await sql
+          .raw(
+            `create trigger categories_version_${event} after ${event} on categories begin
+              update data_versions set v = v + 1 where name = 'categories';
+            end`,
+          )
+          .execute(db);
+      const bump = (shop: string) => `insert into data_versions (name, v) values ('shop_tabs:' || ${shop}, 1) on conflict (name) do update set v = v + 1;`;
+      await sql.raw(`create trigger shop_tabs_version_insert after insert on shop_cate_counts when new.n > 0 begin ${bump('new.shop_id')} end`).execute(db);
+      await sql
+        .raw(`create trigger shop_tabs_version_update after update of n on shop_cate_counts when (old.n > 0) <> (new.n > 0) begin ${bump('new.shop_id')} end`)
+        .execute(db);
+      await sql.raw(`create trigger shop_tabs_version_delete after delete on shop_cate_counts when old.n > 0 begin ${bump('old.shop_id')} end`).execute(db);
+    },
+  },
 };

@@ -471,6 +471,40 @@ async function shopPreview(db: Db, shopId: number, exceptProduct: number) {
 /** The tab of the store page that shows all its products. */
 export const ALL_OF_SHOP = { id: 0, name: '全部' } as const;
 
+type StoreTab = { id: number; name: string };
+const MAX_KEPT_TABS = 10_000;
+const keptTabs = new WeakMap<object, Map<number, { stamp: string; tabs: StoreTab[] }>>();
+
+/**
+ * The categories a shop sells in, in the order of the category list. A grown shop sells in a
+ * couple of hundred: built once, and kept in this process until the stamps of the category
+ * table or of the shop's set of categories change (data_versions, kept by triggers).
+ */
+export async function storeTabs(db: Db, shopId: number): Promise<StoreTab[]> {
+  const versions = await db
+    .selectFrom('data_versions')
+    .select(['name', 'v'])
+    .where('name', 'in', ['categories', `shop_tabs:${shopId}`])
+    .execute();
+  const stamp = versions.map((r) => `${r.name}=${r.v}`).join(',');
+  let shops = keptTabs.get(db);
+  if (!shops) keptTabs.set(db, (shops = new Map()));
+  const kept = shops.get(shopId);
+  if (kept && kept.stamp === stamp) return kept.tabs;
+  const tabs = await db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('id', 'in', (eb) => eb.selectFrom('shop_cate_counts').select('cate_id').where('shop_id', '=', shopId).where('n', '>', 0))
+    .orderBy('pid')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  shops.delete(shopId);
+  if (shops.size >= MAX_KEPT_TABS) shops.delete(shops.keys().next().value as number);
+  shops.set(shopId, { stamp, tabs });
+  return tabs;
+}
+
 /**
  * The store page: the shop, the categories it sells in (after an "all" tab), and one page of
  * its listed products, of one category when `cateId` is above 0.
@@ -482,14 +516,7 @@ export async function shopDetail(db: Db, shopId: number, cateId: number, page: n
   const ofCate = cateId > 0 ? own(listed(db)).where('products.cate_id', '=', cateId) : null;
   const [totals, cates, product] = await Promise.all([
     listedCount(db, COUNT_SCOPE.shop, [shopId]),
-    db
-      .selectFrom('categories')
-      .select(['id', 'name'])
-      .where('id', 'in', (eb) => eb.selectFrom('shop_cate_counts').select('cate_id').where('shop_id', '=', shopId).where('n', '>', 0))
-      .orderBy('pid')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
+    storeTabs(db, shopId),
     ofCate
       ? db
           .selectFrom('shop_cate_counts')

@@ -117,6 +117,12 @@ export interface BannersTable {
 
 export type Product = Selectable<ProductsTable>;
 
+/** A stamp that changes with what it names ('categories', 'shop_tabs:<shop id>'). */
+export interface DataVersionsTable {
+  name: string;
+  v: number;
+}
+
 declare module '../db/database.js' {
   /** The tables of this area. */
   interface Database {
@@ -129,5 +135,6 @@ declare module '../db/database.js' {
     product_search: ProductSearchTable;
     product_skus: ProductSkusTable;
     banners: BannersTable;
+    data_versions: DataVersionsTable;
   }
 }

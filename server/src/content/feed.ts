@@ -174,10 +174,15 @@ export async function personalHomeContent(
   const b = a + video.data.length;
   return {
     ...open,
-    news: { ...open.news, data: records.slice(0, a) },
-    video: { ...video, data: records.slice(a, b) },
-    shangxueyuan: { ...open.shangxueyuan, data: records.slice(b) },
+    news: withData(open.news, records.slice(0, a)),
+    video: withData(video, records.slice(a, b)),
+    shangxueyuan: withData(open.shangxueyuan, records.slice(b)),
   };
+}
+
+/** `list` with `data`, the same object when nothing in it differs (no mark of the user's): shared JSON. */
+function withData<T extends { data: NewsRecord[] }>(list: T, data: NewsRecord[]): T {
+  return data.length === list.data.length && data.every((r, i) => r === list.data[i]) ? list : { ...list, data };
 }
 
 /**

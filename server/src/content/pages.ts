@@ -1,9 +1,8 @@
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { keysetPage, type Paged } from '../http/paging.js';
-import { productCards } from '../catalog/cards.js';
+import { productCards, type ProductCard } from '../catalog/cards.js';
 import { recommendedProducts } from '../catalog/products.js';
-import type { ProductCard } from '../catalog/cards.js';
 import { ARTICLES_PER_PAGE } from './feed.js';
 import { sanitizeArticleHtml, sanitizeUserHtml } from './html.js';
 import { markedRecords, newsListQuery, newsRecord, newsRecords, publishedNews, type NewsRecord } from './records.js';

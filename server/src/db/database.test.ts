@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from './database.js';
+import { migrate, openDatabase } from './database.js';
+import { allMigrations } from '../areas.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -33,6 +34,21 @@ describe('migrations', () => {
     const { db } = openDatabase(file);
     const users = await db.selectFrom('users').select('id').execute();
     expect(users).toEqual([]);
+    await db.destroy();
+  });
+
+  it('takes a step that arrived after a later one', async () => {
+    const all = allMigrations();
+    const names = Object.keys(all).sort();
+    const late = names[names.length - 2];
+    const { db } = openDatabase(':memory:');
+    await migrate(db, Object.fromEntries(Object.entries(all).filter(([name]) => name !== late)));
+    await migrate(db, all);
+    const done = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
+    expect((done as Array<{ name: string }>).map((r) => r.name).sort()).toEqual(names);
     await db.destroy();
   });
 });

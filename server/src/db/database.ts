@@ -46,12 +46,34 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDataba
 }
 
 /**
- * Brings the planner's statistics up to date: at start, for the tables that never had any or
- * changed much since (bounded work whatever the size), and after a bulk load.
+ * A table below this many rows is entered in the planner's statistics as one of LARGE_TABLE_ROWS
+ * rows (its other figures, rows per key value, are kept). Measured on a table of 5 sessions,
+ * SQLite plans a lookup by its unique key as a scan of the whole table, and keeps that plan
+ * until the statistics are taken again, an hour and many thousand sign-ins later. Taken for a
+ * large table, a small one is read by its indexes, which costs it nothing. (Deleting the rows of
+ * the statistics instead does not reach a connection that has read them.)
  */
-export function refreshStatistics(raw: SQLite.Database): void {
-  raw.pragma('analysis_limit = 1000');
-  raw.pragma('optimize = 0x10002');
+export const STATISTICS_MIN_ROWS = 1000;
+const LARGE_TABLE_ROWS = 1_000_000;
+
+/**
+ * Brings the planner's statistics up to date: at start and every hour for the tables that
+ * never had any or changed much since (bounded work whatever the size), and with `all` after a
+ * bulk load. Small tables are then entered as large ones (see STATISTICS_MIN_ROWS).
+ */
+export function refreshStatistics(raw: SQLite.Database, { all = false }: { all?: boolean } = {}): void {
+  if (all) {
+    raw.exec('ANALYZE');
+  } else {
+    raw.pragma('analysis_limit = 1000');
+    raw.pragma('optimize = 0x10002');
+  }
+  if (!raw.prepare("select 1 from sqlite_schema where name = 'sqlite_stat1'").get()) return;
+  // `stat` starts with the table's row count; the rest (rows per key value) stays
+  const raised = raw
+    .prepare("update sqlite_stat1 set stat = ? || substr(stat, instr(stat || ' ', ' ')) where cast(stat as integer) < ?")
+    .run(String(LARGE_TABLE_ROWS), STATISTICS_MIN_ROWS).changes;
+  if (raised > 0) raw.exec('ANALYZE sqlite_schema'); // the planner reads the statistics again
 }
 
 /** Distinct query texts kept prepared; the app has a few hundred. */
@@ -94,7 +116,9 @@ export async function migrate(db: DB, migrations: Record<string, Migration>): Pr
       lock.pragma('busy_timeout = 60000');
       lock.exec('BEGIN EXCLUSIVE');
     }
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    // Areas grow side by side, each with its own steps: a database that already has a later step
+    // takes an earlier one that arrived after it, in name order among the missing ones.
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error || failed) {

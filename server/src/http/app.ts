@@ -1,3 +1,4 @@
+import { registerFairShare } from './fair.js';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
@@ -66,6 +67,7 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
     for (const area of areas) await area.close?.(services);
   });
 
+  registerFairShare(app, settings.heavyRequestMs);
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 40 } });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

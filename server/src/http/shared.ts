@@ -65,11 +65,30 @@ function partOf(schema: object, keys: readonly string[]): object {
   return part;
 }
 
+/** JSON of one member of an answer by its schema, made once for as long as an object value lives. */
+function memberJson(reply: FastifyReply, schema: object, key: string, value: unknown): string {
+  const part = partOf(schema, [key]);
+  const serialize = () => members(reply.compileSerializationSchema(part as { [key: string]: unknown })({ [key]: value }));
+  if (value === null || typeof value !== 'object') return serialize();
+  let byValue = serialized.get(part);
+  if (!byValue) {
+    byValue = new WeakMap();
+    serialized.set(part, byValue);
+  }
+  let json = byValue.get(value);
+  if (json === undefined) {
+    json = serialize();
+    byValue.set(value, json);
+  }
+  return json;
+}
+
 /**
  * `ok({ ...shared, ...own }, msg)` for an answer whose larger part is shared by many requests and
  * whose smaller part is the caller's own (the signed-in home screen): the shared part's JSON is
- * made once for as long as it lives (as okShared does), and only the own part is serialized per
- * request, each by its members' schemas of the entry. The two parts must not share a member.
+ * made once for as long as it lives (as okShared does), and the own part member by member, each by
+ * its schema of the entry: a member that is a shared object too (a list without any of the
+ * caller's marks) is serialized once, the others per request. The two parts must not share a member.
  */
 export function okMerged<E extends AnyEndpoint>(
   reply: FastifyReply,
@@ -85,12 +104,12 @@ export function okMerged<E extends AnyEndpoint>(
   const envelope = ok({ ...shared, ...own } as DataOf<E>, msg) as Answer<E>;
   const sharedSchema = partOf(schema, Object.keys(shared));
   const serializeShared = reply.compileSerializationSchema(sharedSchema as { [key: string]: unknown });
-  const serializeOwn = reply.compileSerializationSchema(partOf(schema, ownKeys) as { [key: string]: unknown });
   reply.type('application/json; charset=utf-8');
   reply.serializer((payload: unknown) => {
     if (payload !== envelope) return JSON.stringify(payload);
-    const parts = [members(jsonOf(sharedSchema, shared, serializeShared)), members(serializeOwn(own as { [key: string]: unknown }))].filter((p) => p !== '');
-    return `{"status":1,"msg":${JSON.stringify(msg)},"data":{${parts.join(',')}}}`;
+    const parts = [members(jsonOf(sharedSchema, shared, serializeShared))];
+    for (const k of ownKeys) parts.push(memberJson(reply, schema, k, (own as Record<string, unknown>)[k]));
+    return `{"status":1,"msg":${JSON.stringify(msg)},"data":{${parts.filter((p) => p !== '').join(',')}}}`;
   });
   return envelope;
 }

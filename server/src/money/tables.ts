@@ -26,6 +26,8 @@ export const SYSTEM_ACCOUNTS = {
   equity_issued: '股权发行',
   /** bonuses, prizes and rewards credited to users */
   rewards: '奖励与奖品',
+  /** Quessa spent on draws of the prize wheel */
+  luckdraw: '抽奖消耗',
   /** the operator's credits and corrections */
   adjustments: '运营调整',
   /** balances as they stood before the journal was kept (carried over once) */

@@ -8,6 +8,7 @@ import { cartLines, deliveryRule, mallLogo, MAX_CART_ENTRIES, sellerOf, type Del
 import { balancesOf, BALANCE_NAMES } from '../money/ledger.js';
 import { payAnswer, type Payments } from '../payments/service.js';
 import type { PreparedPayment } from '../payments/types.js';
+import { bookSaleUnits, saleTermsOf, type SaleTerms } from '../activities/sale.js';
 import { markPaid, ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
 import { ORDER_STATUS, SHIPPING } from './tables.js';
 import { checkWayAllowed, displayKind, isProviderWay, offersOrderFor, offersPickup, type DisplayKind, type OrderPayWay } from './ways.js';
@@ -30,6 +31,8 @@ interface PendingEntry {
   stock: number;
   listed: boolean;
   kind: DisplayKind;
+  /** the running flash sale's terms, when the product is in it: `price` is then the sale's */
+  sale?: SaleTerms;
 }
 
 interface PendingGroup {
@@ -57,10 +60,11 @@ export function postageFor(goods: number, rule: DeliveryRule, shippingType: numb
 /**
  * What checkout is about to order: the buy-now entry when there is one, otherwise the cart
  * entries marked for checkout; grouped by seller in the order the cart shows them, priced from
- * the combinations as they are now. Refuses when nothing is waiting, when a product has been
- * taken off sale, or when goods that are bought one at a time got mixed with others.
+ * the combinations as they are now, or at the sale price of a flash sale running at `now`.
+ * Refuses when nothing is waiting, when a product has been taken off sale, or when goods that
+ * are bought one at a time got mixed with others.
  */
-export async function pendingCheckout(db: Db, userId: number): Promise<Pending> {
+export async function pendingCheckout(db: Db, userId: number, now: number = Date.now()): Promise<Pending> {
   const [rows, rule, logo] = await Promise.all([
     cartLines(db, userId)
       .where('carts.selected', '=', 1)
@@ -72,6 +76,11 @@ export async function pendingCheckout(db: Db, userId: number): Promise<Pending> 
   const buyNow = rows.filter((r) => r.is_buy === 1);
   const chosen = buyNow.length > 0 ? buyNow.slice(0, 1) : rows.filter((r) => r.is_buy === 0);
   if (chosen.length === 0) refuse('没有待结算的商品，请先选择商品');
+  const sales = await saleTermsOf(
+    db,
+    chosen.map((r) => r.product_id),
+    now,
+  );
 
   const groups = new Map<number, PendingGroup>();
   for (const r of chosen) {
@@ -86,6 +95,7 @@ export async function pendingCheckout(db: Db, userId: number): Promise<Pending> 
       };
       groups.set(key, group);
     }
+    const sale = sales.get(r.product_id);
     const entry: PendingEntry = {
       cartId: r.id,
       productId: r.product_id,
@@ -93,11 +103,12 @@ export async function pendingCheckout(db: Db, userId: number): Promise<Pending> 
       name: r.name,
       skuName: r.sku.split(',').join(' '),
       img: r.sku_img || r.product_img,
-      price: r.price,
+      price: sale ? sale.price : r.price,
       num: r.num,
       stock: r.stock,
       listed: r.product_status === 1,
       kind: displayKind(r),
+      sale,
     };
     if (!entry.listed) refuse(`「${entry.name}」已下架，请重新选择商品`);
     group.entries.push(entry);
@@ -245,7 +256,7 @@ async function takeStock(trx: Tx, e: PendingEntry): Promise<void> {
  */
 export async function placeOrder(trx: Tx, input: PlaceOrder): Promise<Envelope<PlacedOrders | PreparedPayment['data']>> {
   if (!(await consumeFormToken(trx, input.tokenKey, input.session, CHECKOUT_FORM, input.token))) refuse('请勿重复提交订单');
-  const pending = await pendingCheckout(trx, input.userId);
+  const pending = await pendingCheckout(trx, input.userId, input.now);
   checkWayAllowed(input.way, pending.kind);
   if (input.shippingType === SHIPPING.pickup && !offersPickup(pending.kind)) refuse('该商品不支持到店自提');
   const receiver = await receiverOf(trx, input.userId, input);
@@ -300,6 +311,9 @@ export async function placeOrder(trx: Tx, input: PlaceOrder): Promise<Envelope<P
         })),
       )
       .execute();
+    for (const e of g.entries) {
+      if (e.sale) await bookSaleUnits(trx, { terms: e.sale, userId: input.userId, orderId: order.id, num: e.num, name: e.name, now: input.now });
+    }
     orders.push(order);
   }
   const cartIds = pending.groups.flatMap((g) => g.entries.map((e) => e.cartId));

@@ -21,7 +21,7 @@ export function catalogPictureJobs(): PictureJob[] {
   data.mallTabs
     .flatMap((tab, t) => (tab.category === null ? [t] : []))
     .forEach((t, n) => jobs.push({ painter: 'category', seed: data.categories.length + n, rel: picture.tab(t) }));
-  data.activityPictures.forEach((_, a) => jobs.push({ painter: 'banner', seed: `activity${a}`, rel: picture.activity(a) }));
+  data.activityPictures.forEach((activity, a) => jobs.push({ painter: 'goodsBanner', seed: a + 4, label: activity.title, rel: picture.activity(a) }));
   jobs.push({ painter: 'logo', seed: 'mall', rel: picture.mallLogo });
   return jobs;
 }

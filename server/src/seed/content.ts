@@ -2,16 +2,18 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
 import { createCategory, createNews } from '../content/news.js';
 import { COLLECT_KIND } from '../favourites/tables.js';
 import { CATE_ROLE, NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
-import { paintPlaceholderCover } from '../http/png.js';
 import { hasFfmpeg } from '../http/uploads.js';
 import type { AreaSeed, SeedContext } from './context.js';
 import * as data from './data.js';
 import { paintPictures, type PictureJob } from './pictures.js';
+import { paintGoods } from './goods.js';
+import { escapeXml } from '../wallet/certificate.js';
 import { createRandom } from './random.js';
 
 // ---------------------------------------------------------------------------
@@ -192,37 +194,35 @@ const OWN_SUBMISSIONS: ArticlePlan[] = [
   },
 ];
 
-interface VideoPlan {
+export interface VideoPlan {
   title: string;
   summary: string;
   cate: string;
   author: Who;
-  /** the moving picture ffmpeg draws */
-  source: string;
+  /** the product the clip shows: its picture, slowly drawn closer, with its name */
+  product: string;
   status?: number;
 }
 
-const VIDEO_SOURCES = [
-  'testsrc2=s=480x270:r=15',
-  'mandelbrot=s=480x270:r=15',
-  'gradients=s=480x270:r=15:speed=0.05',
-  'smptehdbars=s=480x270:r=15',
-  'testsrc2=s=480x270:r=15,hue=h=120',
-  'rgbtestsrc=s=480x270:r=15',
-];
-
-function videoPlans(): VideoPlan[] {
+export function videoPlans(): VideoPlan[] {
   const places: Array<{ cate: string; author: Who }> = [
     { cate: '健康知识', author: 'owner:2' },
     { cate: '养生食谱', author: 'owner:1' },
     { cate: '运动健身', author: 'demo:2' },
     { cate: '母婴育儿', author: 'owner:3' },
   ];
-  const plans: VideoPlan[] = data.videos.map((v, i) => ({ ...v, ...places[i % places.length], source: VIDEO_SOURCES[i % VIDEO_SOURCES.length] }));
+  const plans: VideoPlan[] = data.videos.map((v, i) => ({ ...v, ...places[i % places.length] }));
   plans.push(
-    { title: '五分钟学会正确刷牙', summary: '巴氏刷牙法的角度、力度和顺序。', cate: '健康知识', author: 'owner:0', source: VIDEO_SOURCES[4] },
-    { title: '红枣银耳羹的做法', summary: '银耳泡发、小火慢炖，出胶的小窍门。', cate: '养生食谱', author: 'owner:1', source: VIDEO_SOURCES[5] },
-    { title: '我的晨练日常', summary: '每天早上二十分钟的快走和拉伸。', cate: '运动健身', author: 'demo:0', source: VIDEO_SOURCES[0], status: NEWS_STATUS.pending },
+    { title: '五分钟学会正确刷牙', summary: '巴氏刷牙法的角度、力度和顺序。', cate: '健康知识', author: 'owner:0', product: 'Lumeva优选 声波电动牙刷' },
+    { title: '红枣银耳羹的做法', summary: '银耳泡发、小火慢炖，出胶的小窍门。', cate: '养生食谱', author: 'owner:1', product: '青禾 新疆若羌灰枣' },
+    {
+      title: '我的晨练日常',
+      summary: '每天早上二十分钟的快走和拉伸。',
+      cate: '运动健身',
+      author: 'demo:0',
+      product: '安护 运动防护护膝',
+      status: NEWS_STATUS.pending,
+    },
   );
   return plans;
 }
@@ -270,6 +270,8 @@ function pictureJobs(): PictureJob[] {
 }
 
 const VIDEO_SECONDS = 4;
+const VIDEO_FPS = 15;
+const [VIDEO_W, VIDEO_H] = [480, 270];
 
 function runFfmpeg(ffmpegPath: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
@@ -278,34 +280,70 @@ function runFfmpeg(ffmpegPath: string, args: string[]): Promise<boolean> {
 }
 
 /**
- * A short test-pattern video and a frame of it as the cover, written beside and renamed. The
- * options make ffmpeg write the same bytes on every run.
+ * The first picture of a clip, at twice the video's size: the product's picture on the left,
+ * the clip's title on the right.
  */
-async function makeVideo(ffmpegPath: string, uploadDir: string, i: number, source: string): Promise<boolean> {
+export async function clipStill(plan: Pick<VideoPlan, 'title' | 'product'>, scale = 2): Promise<Buffer> {
+  const [w, h] = [VIDEO_W * scale, VIDEO_H * scale];
+  const side = Math.round(h * 0.82);
+  const productPicture = await paintGoods(plan.product, 0, side);
+  const lines = plan.title.length > 7 ? [plan.title.slice(0, Math.ceil(plan.title.length / 2)), plan.title.slice(Math.ceil(plan.title.length / 2))] : [plan.title];
+  const left = Math.round((h - side) / 2) + side;
+  const textX = left + (w - left) / 2;
+  const size = Math.round(h * 0.07);
+  const text = lines
+    .map(
+      (line, k) =>
+        `<text x="${textX}" y="${h * 0.42 + k * size * 1.45}" font-family="'WenQuanYi Micro Hei', sans-serif" font-size="${size}" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(line)}</text>`,
+    )
+    .join('');
+  const backdrop = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">`,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2b3a55"/><stop offset="1" stop-color="#0f766e"/></linearGradient></defs>`,
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>`,
+    text,
+    `<rect x="${textX - size * 2.2}" y="${h * 0.42 + lines.length * size * 1.45}" width="${size * 4.4}" height="${size * 1.3}" rx="${size * 0.65}" fill="#ffffff" opacity="0.2"/>`,
+    `<text x="${textX}" y="${h * 0.42 + lines.length * size * 1.45 + size * 0.92}" font-family="'WenQuanYi Micro Hei', sans-serif" font-size="${Math.round(size * 0.6)}" fill="#ffffff" text-anchor="middle">好物推荐</text>`,
+    `</svg>`,
+  ].join('');
+  const at = Math.round((h - side) / 2);
+  return sharp(Buffer.from(backdrop))
+    .composite([{ input: productPicture, left: at, top: at }])
+    .png()
+    .toBuffer();
+}
+
+/**
+ * A short clip of a product (its picture drawn slowly closer, its name and the clip's title)
+ * and a frame of it as the cover, written beside and renamed. The options make ffmpeg write
+ * the same bytes on every run.
+ */
+async function makeVideo(ffmpegPath: string, uploadDir: string, i: number, plan: VideoPlan): Promise<boolean> {
   const video = path.join(uploadDir, ...picture.video(i).split('/'));
   const frame = path.join(uploadDir, ...picture.frame(i).split('/'));
+  const tmpStill = `${video}.${process.pid}.still.png`;
   const tmpVideo = `${video}.${process.pid}.tmp.mp4`;
   const tmpFrame = `${frame}.${process.pid}.tmp.jpg`;
+  writeFileSync(tmpStill, await clipStill(plan));
+  const frames = VIDEO_SECONDS * VIDEO_FPS;
+  // one picture in, `frames` out, each a little closer to the middle
+  const zoom = `zoompan=z='1+0.1*on/${frames}':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${frames}:s=${VIDEO_W}x${VIDEO_H}:fps=${VIDEO_FPS},format=yuv420p`;
   const exact = ['-fflags', '+bitexact', '-flags:v', '+bitexact', '-map_metadata', '-1'];
   const done = await runFfmpeg(ffmpegPath, [
     '-nostdin',
     '-loglevel',
     'error',
     '-y',
-    '-f',
-    'lavfi',
-    '-t',
-    String(VIDEO_SECONDS),
     '-i',
-    source,
+    tmpStill,
+    '-vf',
+    zoom,
     '-c:v',
     'libx264',
     '-preset',
-    'ultrafast',
+    'veryfast',
     '-crf',
-    '34',
-    '-pix_fmt',
-    'yuv420p',
+    '30',
     '-threads',
     '1',
     '-an',
@@ -315,6 +353,8 @@ async function makeVideo(ffmpegPath: string, uploadDir: string, i: number, sourc
     '-f',
     'mp4',
     tmpVideo,
+    '-vf',
+    zoom,
     '-ss',
     '1',
     '-frames:v',
@@ -333,6 +373,7 @@ async function makeVideo(ffmpegPath: string, uploadDir: string, i: number, sourc
     renameSync(tmpVideo, video);
     renameSync(tmpFrame, frame);
   }
+  rmSync(tmpStill, { force: true });
   rmSync(tmpVideo, { force: true });
   rmSync(tmpFrame, { force: true });
   return ok;
@@ -351,14 +392,12 @@ async function writeFiles(settings: Settings): Promise<void> {
   const withFfmpeg = await hasFfmpeg(settings.ffmpegPath);
   const [, made] = await Promise.all([
     paintPictures(settings.uploadDir, pictureJobs()),
-    Promise.all(plans.map((plan, i) => (withFfmpeg ? makeVideo(settings.ffmpegPath, settings.uploadDir, i, plan.source) : false))),
+    Promise.all(plans.map((plan, i) => (withFfmpeg ? makeVideo(settings.ffmpegPath, settings.uploadDir, i, plan) : false))),
   ]);
-  // A video ffmpeg could not make (or without ffmpeg, every video) gets a placeholder cover.
-  if (made.every((ok) => ok)) return;
-  const placeholder = paintPlaceholderCover(480, 270);
-  made.forEach((ok, i) => {
-    if (!ok) writeWhole(path.join(settings.uploadDir, ...picture.placeholder(i).split('/')), placeholder);
-  });
+  // A video ffmpeg could not make (or without ffmpeg, every video) gets its first picture as the cover.
+  for (const [i, ok] of made.entries()) {
+    if (!ok) writeWhole(path.join(settings.uploadDir, ...picture.placeholder(i).split('/')), await clipStill(plans[i], 1));
+  }
 }
 
 // ---------------------------------------------------------------------------

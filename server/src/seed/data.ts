@@ -68,6 +68,8 @@ export interface ArticleSeed {
 export interface VideoSeed {
   title: string;
   summary: string;
+  /** the product the clip shows (a name of `products`) */
+  product: string;
 }
 
 export type BalancesSeed = Record<BalanceKind, string>;
@@ -1034,10 +1036,10 @@ export const articles: ArticleSeed[] = [
 ];
 
 export const videos: VideoSeed[] = [
-  { title: '三分钟学会使用上臂式血压计', summary: '从绑袖带到读数，手把手演示正确的测量步骤。' },
-  { title: '干燕窝挑选、泡发与炖煮', summary: '看盏型、闻气味、泡发时间与隔水炖的火候。' },
-  { title: '久坐族的十分钟拉伸', summary: '肩颈、腰背、髋部，在办公室就能完成的舒展动作。' },
-  { title: '新手爸妈：宝宝洗澡全流程', summary: '水温、顺序与洗后护理，让宝宝洗得安心舒服。' },
+  { title: '三分钟学会使用上臂式血压计', summary: '从绑袖带到读数，手把手演示正确的测量步骤。', product: '安护 上臂式电子血压计' },
+  { title: '干燕窝挑选、泡发与炖煮', summary: '看盏型、闻气味、泡发时间与隔水炖的火候。', product: '青禾 干燕盏' },
+  { title: '久坐族的十分钟拉伸', summary: '肩颈、腰背、髋部，在办公室就能完成的舒展动作。', product: '安护 医用护腰' },
+  { title: '新手爸妈：宝宝洗澡全流程', summary: '水温、顺序与洗后护理，让宝宝洗得安心舒服。', product: '小芽 婴儿洗发沐浴二合一' },
 ];
 
 // ---------------------------------------------------------------------------

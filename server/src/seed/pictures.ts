@@ -1,6 +1,6 @@
 /**
- * The demo shop's pictures, painted at first start: flat colours, a pack on a shelf for the
- * products, a pictogram in a disc for the categories. The same seed paints the same bytes, so
+ * The demo shop's pictures, painted at first start: flat colours, each product drawn as what it
+ * is (goods.ts), a pack on a shelf for the articles, a pictogram in a disc for the categories. The same seed paints the same bytes, so
  * a seed that fails half-way simply writes them again.
  */
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { setImmediate as giveWay } from 'node:timers/promises';
 import { mix, Picture, type Rgb } from '../http/png.js';
 import { createRandom, seedIndex, type Random, type Seed } from './random.js';
+import { paintGoods, paintGoodsBanner } from './goods.js';
 
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
@@ -199,13 +200,35 @@ export function paintPoster(seed: Seed, width = 600, height = 900): Buffer {
   return p.png();
 }
 
-const PAINTERS = { product: paintProduct, banner: paintBanner, category: paintCategoryIcon, logo: paintLogo, avatar: paintAvatar, poster: paintPoster };
+const PAINTERS: Record<Exclude<PictureJob['painter'], 'goods' | 'goodsBanner'>, (seed: Seed) => Buffer> = {
+  product: paintProduct,
+  banner: paintBanner,
+  category: paintCategoryIcon,
+  logo: paintLogo,
+  avatar: paintAvatar,
+  poster: paintPoster,
+};
 
 export interface PictureJob {
-  painter: keyof typeof PAINTERS;
+  /**
+   * `goods`: a demo product drawn as what it is, with its name (`label`), `seed` the view (0..3);
+   * `goodsBanner`: a banner with its title (`label`) and the product it leads to (`product`),
+   * `seed` its colours
+   */
+  painter: 'product' | 'banner' | 'category' | 'logo' | 'avatar' | 'poster' | 'goods' | 'goodsBanner';
   seed: Seed;
+  /** the product's name (`goods`), the banner's title (`goodsBanner`) */
+  label?: string;
+  /** the product a `goodsBanner` leads to */
+  product?: string;
   /** stored path, relative to the upload folder, forward slashes */
   rel: string;
+}
+
+function paint(job: PictureJob): Buffer | Promise<Buffer> {
+  if (job.painter === 'goods') return paintGoods(job.label ?? '', seedIndex(job.seed));
+  if (job.painter === 'goodsBanner') return paintGoodsBanner(job.label ?? '', job.product ?? null, seedIndex(job.seed));
+  return PAINTERS[job.painter](job.seed);
 }
 
 /**
@@ -215,10 +238,17 @@ export interface PictureJob {
  */
 export async function paintPictures(uploadDir: string, jobs: PictureJob[]): Promise<void> {
   for (const dir of new Set(jobs.map((j) => path.dirname(j.rel)))) mkdirSync(path.join(uploadDir, ...dir.split('/')), { recursive: true });
-  for (const [n, job] of jobs.entries()) {
-    if (n % 16 === 15) await giveWay();
-    const file = path.join(uploadDir, ...job.rel.split('/'));
-    writeFileSync(`${file}.${process.pid}.tmp`, PAINTERS[job.painter](job.seed));
-    renameSync(`${file}.${process.pid}.tmp`, file);
-  }
+  // sharp draws the products on its own threads: a few at a time keep them busy
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const n = next++;
+      const job = jobs[n];
+      if (n % 16 === 15) await giveWay();
+      const file = path.join(uploadDir, ...job.rel.split('/'));
+      writeFileSync(`${file}.${process.pid}.${n}.tmp`, await paint(job));
+      renameSync(`${file}.${process.pid}.${n}.tmp`, file);
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
 }

@@ -23,9 +23,10 @@ import { catalogSeed } from './catalog.js';
 import { contentSeed } from './content.js';
 import { walletSeed } from './wallet.js';
 import { teamSeed } from './team.js';
+import { activitiesSeed } from './activities.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
-const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed];
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed, activitiesSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;
@@ -116,10 +117,18 @@ export function pictureJobs(): PictureJob[] {
     cat.children.forEach((_, k) => jobs.push({ painter: 'category', seed: c + 10 * (k + 1), rel: picture.category(c, k) }));
   });
   data.sellers.forEach((_, s) => jobs.push({ painter: 'logo', seed: s, rel: picture.logo(s) }));
-  data.products.forEach((_, p) => {
-    for (let n = 0; n < 4; n++) jobs.push({ painter: 'product', seed: n === 0 ? `p${p}` : `p${p}-${n}`, rel: picture.product(p, n) });
+  data.products.forEach((product, p) => {
+    for (let n = 0; n < 4; n++) jobs.push({ painter: 'goods', seed: n, label: product.name, rel: picture.product(p, n) });
   });
-  data.banners.forEach((_, b) => jobs.push({ painter: 'banner', seed: b, rel: picture.banner(b) }));
+  data.banners.forEach((banner, b) =>
+    jobs.push({
+      painter: 'goodsBanner',
+      seed: b,
+      label: banner.title,
+      product: banner.link === null ? undefined : data.products[banner.link].name,
+      rel: picture.banner(b),
+    }),
+  );
   data.demoUsers.forEach((_, u) => jobs.push({ painter: 'avatar', seed: `demo${u}`, rel: picture.avatar(u) }));
   return jobs;
 }

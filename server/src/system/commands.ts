@@ -3,6 +3,7 @@ import { CART_SETTINGS } from '../cart/cart.js';
 import { FEE_DEFAULTS } from '../users/users.js';
 import { BALANCE_KINDS } from '../money/tables.js';
 import { WALLET_SETTINGS } from '../wallet/settings.js';
+import { ACTIVITY_SETTINGS } from '../activities/settings.js';
 import { parseFlags, required, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
 import { isVersion, publishVersion, type PackageKind } from './versions.js';
@@ -53,6 +54,7 @@ const KEYS: Record<string, { kind: 'yuan' | 'percent' | 'count' | 'balance'; mea
     Object.keys(FEE_DEFAULTS).map((k) => [k, { kind: 'percent' as const, meaning: 'withdrawal fee rate in percent (0 up to, not including, 100)' }]),
   ),
   ...Object.fromEntries(Object.entries(WALLET_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
+  ...Object.fromEntries(Object.entries(ACTIVITY_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
 };
 
 const SET = 'setting:set';

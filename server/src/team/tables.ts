@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Who is in whose team, two levels deep: kept by triggers on `users` from the inviter each
  * user registered with (`users.pid`). Level 1: invited by `ancestor_id`; level 2: invited by
@@ -18,10 +20,10 @@ export interface CityCountsTable {
 
 /** A background the invitation poster can be drawn on (operator's `poster:add`). */
 export interface PosterBackgroundsTable {
-  id: import('kysely').Generated<number>;
+  id: Generated<number>;
   /** stored picture path */
   img: string;
-  sort: import('kysely').Generated<number>;
+  sort: Generated<number>;
   created_at: number;
 }
 

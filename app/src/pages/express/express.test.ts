@@ -16,9 +16,9 @@ const TRACK = [
   { time: '2024-05-01 12:00', ftime: '2024-05-01 12:00', context: '已揽收', location: '上海' },
 ];
 
-async function open(answer: unknown) {
+async function open(answer: unknown, query: Record<string, string> = { express_id: '3', express_no: 'SF100200', express_name: '顺丰速运' }) {
   fx.http.script({ 'Express/getExpress': answer });
-  return (await mountInPage(express, { route: ROUTE, query: { express_id: '3', express_no: 'SF100200' } })).wrapper;
+  return (await mountInPage(express, { route: ROUTE, query })).wrapper;
 }
 
 describe('logistics', () => {
@@ -28,6 +28,14 @@ describe('logistics', () => {
     const entries = w.findAll('.express__entry');
     expect(entries.map((e) => [e.get('.express__time').text(), e.get('.express__context').text()])).toEqual(TRACK.map((t) => [t.time, t.context]));
     expect(entries.map((e) => e.attributes('aria-current') ?? '')).toEqual(['step', '', '']);
+    expect(w.get('.express__courier').text()).toBe('快递公司：顺丰速运');
+    expect(w.get('.express__no').text()).toBe('运单号：SF100200');
+  });
+
+  it('a link without the courier shows the waybill alone', async () => {
+    const w = await open({ status: 1, msg: '', data: TRACK }, { express_id: '3', express_no: 'SF100200' });
+    expect(w.find('.express__courier').exists()).toBe(false);
+    expect(fx.http.calls('Express/getExpress').map((r) => r.data)).toEqual([{ express_no: 'SF100200', express_id: '3' }]);
   });
 
   it.each([

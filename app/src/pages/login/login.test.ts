@@ -139,6 +139,18 @@ describe('password login', () => {
     expect(fx.nav.moves).toEqual([{ op: 'switchTab', url: 'tabbar/Home' }]);
   });
 
+  it('opened by a refused request, it leads back to the page asked for, with its query', async () => {
+    setup({ 'POST Login/login': { status: 1, msg: '登录成功' } });
+    fx.nav.returnTo = 'pages/user/Order?type=1';
+    const { w } = await open();
+    await tickAgree(w);
+    await fillPassword(w, '13800138000', 'secret1');
+    await byText(w, 'button', '登录').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(fx.nav.moves).toEqual([{ op: 'replace', url: 'pages/user/Order?type=1' }]);
+  });
+
   it.each([
     ['a refusal', { status: 0, msg: '密码错误' }, ['密码错误']],
     ['a refusal over HTTP 500', reply({ status: 0, msg: '系统繁忙，请稍后再试' }, 500), ['系统繁忙，请稍后再试']],

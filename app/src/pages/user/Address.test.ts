@@ -93,13 +93,15 @@ describe('address list', () => {
     expect(w.get('[data-test="add"]').text()).toBe('新增地址');
   });
 
-  it('an empty list shows only the link; showing again reloads', async () => {
+  it('an empty list says so above the link; showing again reloads', async () => {
     rows = [];
     const { w, page } = await open();
     expect(w.findAll('.address__card')).toHaveLength(0);
+    expect(w.get('.address__empty').text()).toBe('暂无收货地址，请新增地址');
     expect(w.find('[data-test="add"]').exists()).toBe(true);
     rows = [address(5, 1)];
     await page.show();
     expect(w.findAll('.address__card')).toHaveLength(1);
+    expect(w.find('.address__empty').exists()).toBe(false);
   });
 });

@@ -26,8 +26,9 @@ async function next(w: VueWrapper, tel: string, code: string) {
 }
 
 describe('password recovery', () => {
-  it('shows the phone and code fields', async () => {
+  it('shows its title, the phone and code fields', async () => {
     const w = await open();
+    expect(w.get('.user-head__title').text()).toBe('忘记密码');
     expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['手机号', '短信验证']);
     expect(w.get('.account__submit').text()).toBe('下一步');
   });

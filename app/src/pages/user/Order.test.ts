@@ -163,6 +163,17 @@ describe('my orders', () => {
     expect(fx.nav.moves).toEqual([{ op: 'switchTab', url: 'tabbar/User' }]);
   });
 
+  it('opening the popup fetches the balances again: money credited since the list was shown is in the caption', async () => {
+    fx.http.script({ 'Order/index': { status: 1, data: { data: [order(1, 0)], last_page: 1 } } });
+    const { w, cardOf } = await open();
+    fx.http.script({ 'User/index': { status: 1, data: { id: 1, bmoney: '166.00' } } });
+    const before = fx.http.calls('User/index').length;
+    await cardOf(1).get('.user-order__button button').trigger('click');
+    await flushPromises();
+    expect(fx.http.calls('User/index')).toHaveLength(before + 1);
+    expect(w.get('[data-test=pay-popup]').text()).toContain('资产(166.00)');
+  });
+
   it('WeChat Pay from the list hands the service the order information as JSON text', async () => {
     fx.http.script({ 'Order/index': { status: 1, data: { data: [order(1, 0)], last_page: 1 } } });
     const { w, cardOf } = await open();

@@ -125,7 +125,8 @@ describe('Truth', () => {
   it('new card photos replace the pictures and are sent; the first submission sends empty paths where nothing was chosen', async () => {
     const w = await open();
     await pick(w, 1, { status: 1, msg: '', data: 'cert\\new\\back.png' });
-    expect(fx.ui.loading[0]).toBe('show:处理中...');
+    // the screen's own text the whole time, not the upload's general one
+    expect(fx.ui.loading.filter((l) => l.startsWith('show:'))).toEqual(['show:处理中...']);
     expect(fx.ui.loadingShown).toBe(false);
     expect(seen(w).pictures).toEqual([frontPlaceholder, `${config.imgCDN}cert/new/back.png`]);
 

@@ -74,7 +74,8 @@ describe('UserSetting', () => {
     const w = await open();
     await pickAndUpload(w, 'head\\2026\\new.jpg');
     expect(fx.files.uploads.map((u) => [u.url, u.filePath, u.name])).toEqual([[`${config.uploadImgUrl}Common/uploadImg`, 'blob:picked-1', 'files']]);
-    expect(fx.ui.loading[0]).toBe('show:上传中...');
+    // the screen's own text the whole time, not the upload's general one
+    expect(fx.ui.loading.filter((l) => l.startsWith('show:'))).toEqual(['show:上传中...']);
     expect(fx.ui.loadingShown).toBe(false);
     expect(avatar(w)).toBe(`${config.imgCDN}head/2026/new.jpg`);
 

@@ -68,7 +68,8 @@ describe('receiving accounts', () => {
     await wrapper.get('[data-test="picture"]').trigger('click');
     await flushPromises();
     expect(fx.files.uploads).toMatchObject([{ url: `${config.uploadImgUrl}Common/uploadImg`, filePath: 'blob:picked-1', name: 'files' }]);
-    expect(fx.ui.loading[0]).toBe('show:处理中...');
+    // the screen's own text the whole time, not the upload's general one
+    expect(fx.ui.loading.filter((l) => l.startsWith('show:'))).toEqual(['show:处理中...']);
     expect(fx.ui.loadingShown).toBe(false);
     expect(wrapper.get('[data-test="picture"] img').attributes('src')).toBe(`${config.imgCDN}uploads/qr2.png`);
 

@@ -17,6 +17,7 @@ const DETAIL = {
   amount: '33.00',
   express_id: 3,
   express_no: 'SF100200',
+  express_name: '顺丰速运',
   orderinfo: [
     { img: 'p\\1.png', name: '益生菌', sku_name: '30粒', price: '12.50', num: 2 },
     { name: '钙片', sku_name: '', price: '3.00', num: 1 },
@@ -146,12 +147,13 @@ describe('order detail', () => {
     await flushPromises();
     expect(fx.http.last('POST Order/pay')?.data).toEqual({ id: '42', use_ali: 1, use_wx: 0, use_bmoney: 0 });
     expect(fx.pay.payments).toEqual([{ provider: 'alipay', orderInfo: 'trade_no=T7&amount=33.00' }]);
-    expect(fx.ui.toasts).toEqual([]);
+    // nothing is said before the service, its success is
+    expect(fx.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
   });
 
-  it('"查看物流" opens the tracking of the waybill', async () => {
+  it('"查看物流" opens the tracking of the waybill with its courier', async () => {
     const { button } = await open('2');
     await button('查看物流').trigger('click');
-    expect(fx.nav.moves).toEqual([{ op: 'push', url: 'pages/express/express?express_id=3&express_no=SF100200' }]);
+    expect(fx.nav.moves).toEqual([{ op: 'push', url: `pages/express/express?express_id=3&express_no=SF100200&express_name=${encodeURIComponent('顺丰速运')}` }]);
   });
 });

@@ -1,0 +1,20 @@
+import { loadSettings } from './config.js';
+import { openDatabase } from './db/database.js';
+import { buildApp } from './http/app.js';
+import { AREAS } from './areas.js';
+
+process.env.DATA_DIR = process.argv[2];
+process.env.PUBLIC_CACHE_MS = process.env.PUBLIC_CACHE_MS ?? '0';
+process.env.LOG_LEVEL = 'error';
+const settings = loadSettings();
+const { db } = openDatabase(settings.databaseFile);
+const { app } = await buildApp({ settings, db, areas: AREAS, logger: false });
+const login = await app.inject({ method: 'POST', url: '/api/Login/login', payload: { tel: '13800000001', password: 'demo-pass-123' } });
+const cookie = String(login.headers['set-cookie'] ?? '').split(';')[0];
+const url = process.argv[3];
+for (let i = 0; i < 200; i++) await app.inject({ url: '/api/' + url, headers: { cookie } });
+const n = Number(process.env.N ?? 2000);
+const t = performance.now();
+for (let i = 0; i < n; i++) await app.inject({ url: '/api/' + url, headers: { cookie } });
+console.log(`${url}: ${((performance.now() - t) / n).toFixed(3)} ms/request`);
+await app.close();
