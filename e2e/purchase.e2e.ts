@@ -340,7 +340,15 @@ describe('a purchase in the browser', () => {
     await expect.poll(() => orders.locator('.orders__card').count()).toBe(2);
     expect(await orders.getByRole('tab', { selected: true }).innerText()).toBe('全部订单');
     expect(await orders.locator('.orders__state').allInnerTexts()).toEqual(['待发货', '待发货']);
-    const placed = await withDb(server, (db) => db.selectFrom('orders').select(['id', 'status', 'total', 'postage', 'post_address']).orderBy('id').execute());
+    // the member's orders (the demo shop has orders of its own, in the second demo seller's shop)
+    const placed = await withDb(server, (db) =>
+      db
+        .selectFrom('orders')
+        .select(['id', 'status', 'total', 'postage', 'post_address'])
+        .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('tel', '=', MEMBER_TEL))
+        .orderBy('id')
+        .execute(),
+    );
     expect(placed.map((o) => o.status)).toEqual([1, 1]);
     expect(placed.reduce((s, o) => s + o.total, 0)).toBe(cartTotal);
     expect(placed.map((o) => o.postage).sort()).toEqual([0, 800]);

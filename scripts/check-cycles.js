@@ -12,8 +12,11 @@ const TREES = ['app/src', 'server/src', 'web-register/src', 'contract/src'];
 const trees = process.argv.length > 2 ? process.argv.slice(2) : TREES;
 const ruleSet = await extractDepcruiseConfig('./.dependency-cruiser.js');
 // the client's "@/…" (app/tsconfig.json paths, app/vite.config.ts alias); dependency-cruiser
-// resolves tsconfig paths against the working folder, so it is given here instead
-const resolveOptions = { alias: { '@': resolve('app/src'), '@lumeva/contract': resolve('contract/src/index.ts') } };
+// resolves tsconfig paths against the working folder, so it is given here instead; the
+// contract's entry and its "./specs" export, as contract/package.json names them
+const resolveOptions = {
+  alias: { '@': resolve('app/src'), '@lumeva/contract/specs': resolve('contract/src/specs.ts'), '@lumeva/contract$': resolve('contract/src/index.ts') },
+};
 const { output } = await cruise(trees, { validate: true, ruleSet, outputType: 'json' }, resolveOptions, {});
 /** @type {import('dependency-cruiser').ICruiseResult} */
 const result = typeof output === 'string' ? JSON.parse(output) : output;

@@ -33,6 +33,8 @@ export interface Endpoint<
   extra?: X;
   /** the body is multipart (a file upload): fields are read by the handler, not validated here */
   upload?: boolean;
+  /** a seller's entry: answered for the caller's own open shop only, never for another's */
+  seller?: boolean;
 }
 
 export interface EndpointSpec<
@@ -51,6 +53,7 @@ export interface EndpointSpec<
   msg?: TSchema;
   extra?: X;
   upload?: boolean;
+  seller?: boolean;
 }
 
 const NO_FIELDS = Type.Object({});

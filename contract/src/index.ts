@@ -16,11 +16,31 @@ import * as reviews from './reviews.js';
 import * as wallet from './wallet.js';
 import * as team from './team.js';
 import * as activities from './activities.js';
+import * as merchant from './merchant.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
-export { addresses, accounts, users, system, uploads, people, cart, orders, payments, catalog, content, favourites, home, reviews, wallet, team, activities };
+export {
+  addresses,
+  accounts,
+  users,
+  system,
+  uploads,
+  people,
+  cart,
+  orders,
+  payments,
+  catalog,
+  content,
+  favourites,
+  home,
+  reviews,
+  wallet,
+  team,
+  activities,
+  merchant,
+};
 export { BALANCE_KEYS, type BalanceKey } from './users.js';
 
 /**
@@ -44,6 +64,7 @@ export const contract = {
   wallet,
   team,
   activities,
+  merchant,
 } as const;
 
 type Areas = typeof contract;

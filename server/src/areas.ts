@@ -18,6 +18,7 @@ import { favouritesArea } from './favourites/area.js';
 import { walletArea } from './wallet/area.js';
 import { teamArea } from './team/area.js';
 import { activitiesArea } from './activities/area.js';
+import { merchantArea } from './merchant/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -40,6 +41,7 @@ export const AREAS: readonly Area[] = [
   walletArea,
   teamArea,
   activitiesArea,
+  merchantArea,
   favouritesArea([productFavourites, ...contentFavourites]),
 ];
 

@@ -13,13 +13,13 @@ import { paintPlaceholderCover } from './http/png.js';
 type T = Awaited<ReturnType<typeof testApp>>;
 
 /** What the walk has learnt so far: ids of things made by earlier calls. */
-type Ctx = Record<string, unknown> & { t: T; cookie: string; other: string };
+type Ctx = Record<string, unknown> & { t: T; cookie: string; other: string; seller: string };
 
 interface Step {
   path: string;
   method?: 'GET' | 'POST';
-  /** the caller: the demo shopper (default), a second user, or nobody */
-  as?: 'shopper' | 'other' | 'guest';
+  /** the caller: the demo shopper (default), a second user, the demo seller, or nobody */
+  as?: 'shopper' | 'other' | 'seller' | 'guest';
   fields?: (ctx: Ctx) => Record<string, unknown>;
   /** a typical answer's status; 1 unless said */
   status?: number;
@@ -233,6 +233,54 @@ const STEPS: Step[] = [
   { path: 'Luckdraw/startLuckdraw' },
   { path: 'Signin/index' },
   { path: 'Signin/sign' },
+  // the merchant side: a shop applied for by a user not yet verified, the demo seller's goods and orders
+  { path: 'Product/joinProducCate', as: 'other' },
+  { path: 'Shop/shopjoin', method: 'GET', as: 'other', status: 4 },
+  { path: 'Shop/shopjoin', method: 'POST', as: 'other', fields: () => ({ shop_name: '新店' }), status: 0 },
+  { path: 'shop/payshop', method: 'GET', as: 'other', status: 0 },
+  { path: 'shop/payshop', method: 'POST', as: 'other', fields: () => ({ id: 1, __token__: 'none', use_ali: 1, use_wx: 0 }), status: 0 },
+  { path: 'Shop/shopjoin', method: 'GET', as: 'seller', status: 3 },
+  { path: 'Shop/shopEdit', method: 'GET', as: 'seller' },
+  { path: 'Shop/shopEdit', method: 'POST', as: 'seller', fields: (c) => ({ name: '一禾养生小铺', describe: '家常养生', img: c.uploaded }) },
+  { path: 'Product/productCateShop', as: 'seller', keep: { sellerCateId: 'data.0.id' } },
+  { path: 'Shop/productList', as: 'seller', fields: () => ({ status: 1, page: 1 }), keep: { sellerProductId: 'data.data.0.id' } },
+  { path: 'Shop/productList', as: 'seller', fields: (c) => ({ status: 0, cat_id: c.sellerCateId, name: '花茶', page: 1 }) },
+  { path: 'Product/productEdit', method: 'GET', as: 'seller', fields: (c) => ({ id: c.sellerProductId }), keep: { sellerExt: 'data.ext', sellerSku: 'data.sku' } },
+  {
+    path: 'Product/productEdit',
+    method: 'POST',
+    as: 'seller',
+    fields: (c) => ({
+      id: c.sellerProductId,
+      name: '一禾 手工红枣枸杞茶',
+      cat_id: c.sellerCateId,
+      imgs: [c.uploaded],
+      detail: [c.uploaded],
+      ext: c.sellerExt,
+      sku: c.sellerSku,
+    }),
+  },
+  {
+    path: 'Product/productAdd',
+    as: 'seller',
+    fields: (c) => ({
+      name: '一禾 陈皮',
+      cat_id: c.sellerCateId,
+      imgs: [c.uploaded],
+      sku: [['规格'], ['50克 100克']],
+      ext: [
+        { ext_arr: ['50克'], sku_data: { 规格: '50克' }, seller_price: 19.9, price: 29.9, stock: 10, num: null, status: true },
+        { ext_arr: ['100克'], sku_data: { 规格: '100克' }, seller_price: 35, price: null, stock: 5, num: null, status: true },
+      ],
+    }),
+  },
+  { path: 'Shop/productList', as: 'seller', fields: () => ({ status: 1, page: 1 }), keep: { addedProductId: 'data.data.0.id' } },
+  { path: 'Product/productStatusEdit', as: 'seller', fields: (c) => ({ id: c.addedProductId }) },
+  { path: 'Shop/productDel', as: 'seller', fields: (c) => ({ id: c.addedProductId }) },
+  { path: 'Order/orderList', as: 'seller', fields: () => ({ page: 1 }) },
+  { path: 'Order/orderList', as: 'seller', fields: () => ({ type: 1, page: 1 }), keep: { sellerOrderId: 'data.data.0.id' } },
+  { path: 'Order/sendOrder', method: 'GET', as: 'seller' },
+  { path: 'Order/sendOrder', method: 'POST', as: 'seller', fields: (c) => ({ id: c.sellerOrderId, express_id: c.courierId, express_no: 'YT1234567890' }) },
 
   // tidy up
   { path: 'Bank/deleteBank', fields: (c) => ({ id: c.cardId }) },
@@ -325,11 +373,13 @@ describe('the contract', () => {
       .where('uid', '!=', shopper.id)
       .executeTakeFirstOrThrow();
     const courier = await db.selectFrom('couriers').select('id').executeTakeFirstOrThrow();
+    const seller = await db.selectFrom('users').select('id').where('tel', '=', '13800000005').executeTakeFirstOrThrow();
     ctx = {
       t,
       shopperId: shopper.id,
       cookie: await cookieFor(db, shopper.id),
       other: await cookieFor(db, otherId),
+      seller: await cookieFor(db, seller.id),
       otherTel: '13700000099',
       otherId,
       productId: product.id,
@@ -360,7 +410,7 @@ describe('the contract', () => {
       const method = step.method ?? (entry!.method === 'ANY' ? 'POST' : entry!.method);
       await step.before?.(ctx);
       const who = step.as ?? 'shopper';
-      const headers: Record<string, string> = who === 'guest' ? {} : { cookie: who === 'other' ? ctx.other : ctx.cookie };
+      const headers: Record<string, string> = who === 'guest' ? {} : { cookie: who === 'other' ? ctx.other : who === 'seller' ? ctx.seller : ctx.cookie };
       const fields = step.fields?.(ctx) ?? {};
       const raw = step.raw?.(ctx);
       const res = await t.app.inject({
@@ -400,7 +450,7 @@ describe('the contract', () => {
           method: 'GET',
           url: `/api/${step.path}`,
           query: { ...fields, page: String(page) } as Record<string, string>,
-          headers: { cookie: ctx.cookie },
+          headers: { cookie: step.as === 'seller' ? ctx.seller : ctx.cookie },
         });
     }
     // planned as the shop plans them: with the statistics taken after the seed

@@ -60,7 +60,13 @@ export interface AddToCart {
 export async function addToCart(trx: Tx, userId: number, input: AddToCart): Promise<number> {
   const product = await trx.selectFrom('products').select(['id', 'status', 'type', 'is_hot']).where('id', '=', input.productId).executeTakeFirst();
   if (!product || product.status !== 1) refuse('商品不存在或已下架');
-  const sku = await trx.selectFrom('product_skus').select(['id', 'stock']).where('id', '=', input.skuId).where('product_id', '=', product.id).executeTakeFirst();
+  const sku = await trx
+    .selectFrom('product_skus')
+    .select(['id', 'stock'])
+    .where('id', '=', input.skuId)
+    .where('product_id', '=', product.id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
   if (!sku) refuse('请选择正确的商品规格');
   if (sku.stock <= 0) refuse('该规格已售罄');
   if (input.num > sku.stock) refuse(`库存不足，最多可购买${sku.stock}件`);

@@ -394,7 +394,13 @@ export async function productPage(db: Db, id: number) {
   if (!product) return null;
 
   const [skus, shop] = await Promise.all([
-    db.selectFrom('product_skus').select(['id', 'sku', 'price', 'stock', 'img']).where('product_id', '=', id).orderBy('id').execute(),
+    db
+      .selectFrom('product_skus')
+      .select(['id', 'sku', 'price', 'market_price', 'stock', 'img'])
+      .where('product_id', '=', id)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .execute(),
     product.shop_id === null ? Promise.resolve(null) : shopPreview(db, product.shop_id, product.id),
   ]);
 
@@ -407,8 +413,8 @@ export async function productPage(db: Db, id: number) {
     sku: s.sku,
     ext_arr: plain ? [NO_SPEC.value] : s.sku.split(','),
     seller_price: yuan(s.price),
-    // The earlier price keeps the product's markdown for every combination.
-    price: yuan(Math.max(s.price, product.market_price + s.price - product.price)),
+    // A combination's own list price; else the product's markdown kept for every combination.
+    price: yuan(s.market_price ?? Math.max(s.price, product.market_price + s.price - product.price)),
     stock: s.stock,
     img: s.img || product.img,
   }));

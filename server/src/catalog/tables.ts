@@ -29,9 +29,11 @@ export interface ShopsTable {
   sign: Generated<string>;
   logo: Generated<string>;
   tel: Generated<string>;
-  /** 1 open */
+  /** 1 open; 0 not (yet) open: an application, or closed */
   status: Generated<number>;
   created_at: number;
+  /** the category the shop sells in (a top-level one), chosen when applying */
+  cat_id: Generated<number | null>;
 }
 
 export interface ProductsTable {
@@ -48,7 +50,7 @@ export interface ProductsTable {
   stock: Generated<number>;
   sales: Generated<number>;
   click: Generated<number>;
-  /** 1 listed, 0 delisted */
+  /** 1 listed, 0 delisted, -1 deleted by its seller (kept for its orders and reviews) */
   status: Generated<number>;
   /** display kind of the detail page */
   show_status: Generated<number>;
@@ -69,6 +71,10 @@ export interface ProductsTable {
   description: Generated<string>;
   /** the top-level category it is filed under (its category, or that one's parent); kept by triggers */
   top_cate_id: Generated<number | null>;
+  /** the seller's own order of its goods */
+  sort: Generated<number>;
+  /** a short tag the seller gives it (特价, 热卖) */
+  tag: Generated<string>;
 }
 
 /** Scopes of `listed_counts`: all listed goods, by category, by shop (0: the mall's own), by type. */
@@ -104,6 +110,10 @@ export interface ProductSkusTable {
   price: number;
   stock: Generated<number>;
   img: Generated<string>;
+  /** the list price of this combination; null: derived from the product's markdown */
+  market_price: Generated<number | null>;
+  /** 1 offered to buyers; 0 switched off by the seller */
+  status: Generated<number>;
 }
 
 export interface BannersTable {

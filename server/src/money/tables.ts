@@ -32,6 +32,8 @@ export const SYSTEM_ACCOUNTS = {
   adjustments: '运营调整',
   /** balances as they stood before the journal was kept (carried over once) */
   opening: '期初余额',
+  /** the platform's commission on the shops' sales */
+  commissions: '平台佣金',
 } as const;
 export type SystemAccount = keyof typeof SYSTEM_ACCOUNTS;
 

@@ -9,6 +9,7 @@ import type { PreparedPayment } from '../payments/types.js';
 import type { TrackEvent, TrackingProvider } from '../providers/tracking/index.js';
 import { ORDER_PAYABLE, payFromBalanceFor } from './payment.js';
 import { orderCounts } from './counts.js';
+import { creditProceeds } from './proceeds.js';
 import { ORDER_STATUS } from './tables.js';
 import { checkWayAllowed, isProviderWay, type OrderPayWay } from './ways.js';
 
@@ -137,6 +138,32 @@ export async function listOrders(db: Db, userId: number, status: number | null, 
   return { ...paged, data: paged.data.map((o) => orderSummary(o, lines)) };
 }
 
+/**
+ * A shop's orders, newest first, one page at a time: all that are still live, or those of one
+ * status. The totals come from the shop's kept counters.
+ */
+export async function listShopOrders(db: Db, shopId: number, status: number | null, page: number): Promise<Paged<OrderSummary>> {
+  let q = orderColumns(db).where('orders.shop_id', '=', shopId);
+  // as for the buyer's list: one state down orders_shop_status, all live ones down orders_shop_id
+  q = status === null ? q.where(sql<boolean>`+orders.status >= ${ORDER_STATUS.unpaid}`) : q.where('orders.status', '=', status);
+  const counts = await db.selectFrom('shop_order_counts').select(['status', 'n']).where('shop_id', '=', shopId).execute();
+  const total = counts.filter((c) => (status === null ? c.status >= ORDER_STATUS.unpaid : c.status === status)).reduce((sum, c) => sum + c.n, 0);
+  const paged = await keysetPage(q, {
+    db,
+    key: 'orders.id',
+    keyOf: (o) => o.id,
+    page,
+    perPage: PER_PAGE,
+    total,
+    walker: `shop-orders:${shopId}:${status ?? 'live'}`,
+  });
+  const lines = await linesOf(
+    db,
+    paged.data.map((o) => o.id),
+  );
+  return { ...paged, data: paged.data.map((o) => orderSummary(o, lines)) };
+}
+
 async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
   const order = await orderColumns(db).where('orders.id', '=', orderId).where('orders.user_id', '=', userId).executeTakeFirst();
   if (!order) refuse('订单不存在');
@@ -211,7 +238,7 @@ export async function cancelOrder(trx: Tx, userId: number, orderId: number, now:
 
 /**
  * Shipped to completed, once: by the buyer, or (`overdueAt`) by the timed job for orders whose
- * receipt time ran out.
+ * receipt time ran out. The seller's proceeds are credited with it.
  */
 export async function completeShipped(trx: Tx, orderId: number, now: number, opts: { userId?: number; overdueAt?: number } = {}): Promise<boolean> {
   let q = trx
@@ -222,7 +249,9 @@ export async function completeShipped(trx: Tx, orderId: number, now: number, opt
   if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
   if (opts.overdueAt !== undefined) q = q.where('deadline', '<', opts.overdueAt);
   const res = await q.executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await creditProceeds(trx, orderId, now);
+  return true;
 }
 
 /** The buyer confirms receipt of a shipped order of theirs. */

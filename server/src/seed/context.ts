@@ -20,9 +20,10 @@ export interface SeedContext {
 
 /**
  * An area's part of the demo shop. `files` runs before the transaction (pictures, videos:
- * deterministic, so a failed seed can simply run again); `rows` writes inside it.
+ * deterministic, so a failed seed can simply run again); `rows` writes inside it, and returns
+ * the demo users it added (they sign in with the demo password too), if any.
  */
 export interface AreaSeed {
   files?(settings: Settings): Promise<void>;
-  rows(trx: Tx, ctx: SeedContext): Promise<void>;
+  rows(trx: Tx, ctx: SeedContext): Promise<void | SeedContext['users']>;
 }

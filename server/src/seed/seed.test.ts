@@ -13,6 +13,7 @@ import { allMigrations } from '../areas.js';
 import { migrate, openDatabase, type DB } from '../db/database.js';
 import { BALANCE_KINDS } from '../money/tables.js';
 import * as data from './data.js';
+import { PEOPLE } from './merchant.js';
 import { paintPictures } from './pictures.js';
 import { pictureJobs, seedIfEmpty, skuRows, type SeedResult } from './seed.js';
 import { SECOND_LEVEL } from './team.js';
@@ -52,9 +53,12 @@ async function rowCounts(db: DB): Promise<Record<string, number>> {
   return out;
 }
 
-/** A stored picture path: relative, forward slashes, a PNG file that exists. */
+/**
+ * A stored picture path: relative, forward slashes, a PNG file that exists. The merchant's demo
+ * pictures lie under the uploads folder, where a seller's editor may keep them.
+ */
 function expectPicture(settings: Settings, rel: string): void {
-  expect(rel).toMatch(/^seed\/[a-z]+\/[a-z0-9-]+\.png$/);
+  expect(rel).toMatch(/^(seed\/[a-z]+|uploads\/seedmerchant)\/[a-z0-9-]+\.png$/);
   const file = path.join(settings.uploadDir, ...rel.split('/'));
   expect(existsSync(file), `${rel} on disk`).toBe(true);
   expect(readFileSync(file).subarray(0, 8).equals(PNG_SIGNATURE), `${rel} is a PNG`).toBe(true);
@@ -118,8 +122,14 @@ describe('the demo seed of a fresh database', () => {
     const products = await db.selectFrom('products').select(['cate_id', 'shop_id']).execute();
     expect(products.every((p) => leafIds.has(p.cate_id))).toBe(true);
 
-    const shops = await db.selectFrom('shops').innerJoin('users', 'users.id', 'shops.user_id').select(['shops.id', 'shops.logo', 'users.is_pay']).execute();
-    expect(shops.length).toBe(data.sellers.length);
+    // the sellers' shops and the second demo user's are open; the third demo user's application waits
+    const shops = await db
+      .selectFrom('shops')
+      .innerJoin('users', 'users.id', 'shops.user_id')
+      .select(['shops.id', 'shops.logo', 'users.is_pay'])
+      .where('shops.status', '=', 1)
+      .execute();
+    expect(shops.length).toBe(data.sellers.length + 1);
     for (const s of shops) {
       expect(s.is_pay).toBe(1);
       expectPicture(settings, s.logo);
@@ -174,7 +184,7 @@ describe('the demo seed of a fresh database', () => {
         ).toBe(expected);
         expect(balances[kind].amount, `${seed.tel} ${kind}`).toBe(log.filter((r) => r.kind === kind).reduce((sum, r) => sum + r.amount, 0));
       }
-      expect(log.every((r) => ['seed', 'transfer', 'reward', 'withdrawal_hold', 'equity_buy'].includes(r.type))).toBe(true);
+      expect(log.every((r) => ['seed', 'transfer', 'reward', 'withdrawal_hold', 'equity_buy', 'shop_proceeds'].includes(r.type))).toBe(true);
     }
     expect(await checkMoney(db)).toMatchObject({ differences: [] });
     const messages = await db.selectFrom('messages').select('user_id').execute();
@@ -184,9 +194,9 @@ describe('the demo seed of a fresh database', () => {
 
   it('gives every demo user and shop owner the chosen password, hashed', async () => {
     expect(result?.generatedPassword).toBeNull();
-    expect(result?.users.map((u) => u.tel)).toEqual([...data.demoUsers, ...data.sellers].map((u) => u.tel));
+    expect(result?.users.map((u) => u.tel)).toEqual([...data.demoUsers, ...data.sellers, ...PEOPLE].map((u) => u.tel));
     const users = await db.selectFrom('users').select(['tel', 'password_hash']).execute();
-    expect(users).toHaveLength(data.demoUsers.length + data.sellers.length + SECOND_LEVEL.length);
+    expect(users).toHaveLength(data.demoUsers.length + data.sellers.length + SECOND_LEVEL.length + PEOPLE.length);
     for (const u of users) expect(u.password_hash).not.toContain('demo-pass-42');
     // One hash is shared, so checking two users proves it for all.
     expect(await verifyPassword('demo-pass-42', users[0].password_hash)).toBe(true);
@@ -248,7 +258,7 @@ describe('seeding', () => {
     expect(Object.values(await rowCounts(db)).every((n) => n === 0)).toBe(true);
     await sql`DROP TRIGGER no_banners`.execute(db);
     const result = await seedIfEmpty(db, settings);
-    expect(result?.users.length).toBe(data.demoUsers.length + data.sellers.length);
+    expect(result?.users.length).toBe(data.demoUsers.length + data.sellers.length + PEOPLE.length);
     expect((await rowCounts(db)).banners).toBe(data.banners.length + data.activityPictures.length);
   });
 

@@ -24,9 +24,10 @@ import { contentSeed } from './content.js';
 import { walletSeed } from './wallet.js';
 import { teamSeed } from './team.js';
 import { activitiesSeed } from './activities.js';
+import { merchantSeed } from './merchant.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
-const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed, activitiesSeed];
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed, activitiesSeed, merchantSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;
@@ -347,9 +348,10 @@ async function writeRows(trx: Tx, passwordHash: string, settings: Settings): Pro
     .execute();
 
   const ctx: SeedContext = { now, settings, users: [...users, ...sellerUsers], shopIds, productIds, subCategoryIds };
-  for (const area of AREA_SEEDS) await area.rows(trx, ctx);
+  const areaUsers: SeedResult['users'] = [];
+  for (const area of AREA_SEEDS) areaUsers.push(...((await area.rows(trx, ctx)) ?? []));
 
-  return [...users, ...sellerUsers];
+  return [...users, ...sellerUsers, ...areaUsers];
 }
 
 /**

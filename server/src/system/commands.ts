@@ -4,6 +4,7 @@ import { FEE_DEFAULTS } from '../users/users.js';
 import { BALANCE_KINDS } from '../money/tables.js';
 import { WALLET_SETTINGS } from '../wallet/settings.js';
 import { ACTIVITY_SETTINGS } from '../activities/settings.js';
+import { MERCHANT_SETTINGS } from '../merchant/settings.js';
 import { parseFlags, required, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
 import { isVersion, publishVersion, type PackageKind } from './versions.js';
@@ -55,13 +56,14 @@ const KEYS: Record<string, { kind: 'yuan' | 'percent' | 'count' | 'balance'; mea
   ),
   ...Object.fromEntries(Object.entries(WALLET_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
   ...Object.fromEntries(Object.entries(ACTIVITY_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
+  ...Object.fromEntries(Object.entries(MERCHANT_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
 };
 
 const SET = 'setting:set';
 
 export const settingSet: Command = {
   name: SET,
-  summary: 'change a shop setting (delivery fee, free-delivery amount, withdrawal fee rates, red-envelope conditions, equity price)',
+  summary: 'change a shop setting (delivery fee, free-delivery amount, withdrawal fee rates, red-envelope conditions, equity price, shop fee, commission rate)',
   usage: '--key <key> --value <yuan | percent | count | balance>',
   details: Object.entries(KEYS)
     .map(([k, v]) => `  ${k}: ${v.meaning}${v.kind === 'yuan' ? ', in yuan' : ''}`)
