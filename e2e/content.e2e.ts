@@ -106,7 +106,7 @@ describe('team and content in the browser', () => {
     await form.getByPlaceholder('输入标题(5-30)字').fill(TITLE);
     await shoot('content-submit-article');
     await form.locator('.editor__send').tap();
-    await expect.poll(() => toast().innerText()).not.toMatch(/标题/);
+    await expect.poll(() => toast().innerText()).toBe('发布成功，请等待审核');
     await page.clock.runFor(1100);
     await expect.poll(route).toBe('tabbar/User');
 
@@ -231,6 +231,7 @@ describe('team and content in the browser', () => {
     await settle();
     await shoot('content-submit-video');
     await form.getByRole('button', { name: '发布' }).tap();
+    await expect.poll(() => toast().innerText()).toBe('发布成功，请等待审核');
     await page.clock.runFor(1100);
     await expect.poll(route).toBe('tabbar/User');
     const row = await withDb(server, (db) =>
