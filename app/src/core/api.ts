@@ -82,10 +82,11 @@ export async function $upload<P extends string>(
   filePath: string,
   fields?: Fields,
   loading: { title: string; mask?: boolean } = { title: '文件上传中' },
+  opts: { onProgress?: (sent: number) => void } = {},
 ): Promise<AnswerOf<P>> {
   platform.ui.showLoading(loading);
   const formData = { ...(fields ?? {}), uuid: platform.device.id() };
-  const res = await platform.files.upload({ url: config.uploadImgUrl + path, filePath, name: 'files', formData });
+  const res = await platform.files.upload({ url: config.uploadImgUrl + path, filePath, name: 'files', formData, onProgress: opts.onProgress });
   platform.ui.hideLoading();
   try {
     return JSON.parse(res.data) as AnswerOf<P>;

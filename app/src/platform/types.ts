@@ -73,6 +73,8 @@ export interface UploadRequest {
   header?: Record<string, string>;
   fileType?: 'image' | 'video';
   timeout?: number;
+  /** called as the file goes out, with the share sent so far (0 to 1) */
+  onProgress?: (sent: number) => void;
 }
 
 export interface UploadResponse {
@@ -162,6 +164,8 @@ export interface CanvasApi {
   toTempFilePath(canvas: HTMLCanvasElement, type?: 'png' | 'jpg'): Promise<string>;
   /** saves a picture to the album (in a browser: downloads it) */
   saveImageToPhotosAlbum(filePath: string, name?: string): Promise<void>;
+  /** fetches a picture for drawing on a canvas; rejects with { errMsg } when it cannot be had */
+  loadImage(url: string): Promise<CanvasImageSource>;
 }
 
 export interface Platform {

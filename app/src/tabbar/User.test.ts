@@ -184,6 +184,7 @@ describe('user tab: badges and menus', () => {
       ['商品管理', 'pages/goodsmg/index'],
       ['订单管理', 'pages/user/OrderManage?type=0'],
       ['货款明细', 'pages/user/loans'],
+      ['我的发布', 'pages/user/mycheck'],
       ['客服中心', 'pages/article/aboutPartner'],
       ['关于我们', 'pages/article/aboutDetail'],
     ];

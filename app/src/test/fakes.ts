@@ -373,12 +373,23 @@ export function fakeCarrier(): FakeCarrier {
 export interface FakeCanvas extends CanvasApi {
   exported: number;
   saved: string[];
+  /** pictures asked for, in order */
+  loaded: string[];
+  /** pictures that cannot be had (loadImage rejects) */
+  broken: Set<string>;
 }
 
 export function fakeCanvas(): FakeCanvas {
   const c: FakeCanvas = {
     exported: 0,
     saved: [],
+    loaded: [],
+    broken: new Set(),
+    async loadImage(url) {
+      c.loaded.push(url);
+      if (c.broken.has(url)) throw { errMsg: 'getImageInfo:fail' } satisfies PlatformError;
+      return { src: url } as unknown as CanvasImageSource;
+    },
     async toTempFilePath() {
       c.exported += 1;
       return `_doc/canvas-${c.exported}.png`;

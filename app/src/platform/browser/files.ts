@@ -70,6 +70,8 @@ export const browserFiles: FilesApi = {
       xhr.withCredentials = true;
       xhr.timeout = req.timeout ?? DEFAULT_TIMEOUT;
       for (const [k, v] of Object.entries(req.header ?? {})) xhr.setRequestHeader(k, v);
+      const progress = req.onProgress;
+      if (progress) xhr.upload.onprogress = (e) => e.lengthComputable && e.total > 0 && progress(e.loaded / e.total);
       xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
       xhr.onerror = () => reject({ errMsg: 'uploadFile:fail' } satisfies PlatformError);
       xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies PlatformError);

@@ -85,4 +85,14 @@ export const browserCanvas: CanvasApi = {
     a.click();
     a.remove();
   },
+  loadImage(url) {
+    return new Promise((resolve, reject) => {
+      const img = new Image();
+      // pictures of other hosts may be drawn and the canvas still exported when they allow it
+      if (/^https?:/.test(url) && new URL(url).origin !== location.origin) img.crossOrigin = 'anonymous';
+      img.onload = () => resolve(img);
+      img.onerror = () => reject({ errMsg: 'getImageInfo:fail' });
+      img.src = url;
+    });
+  },
 };
