@@ -1,5 +1,5 @@
 import { PUBLIC_TTL_MS } from './http/public-cache.js';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -89,7 +89,9 @@ export function loadSecrets(dataDir: string): Secrets {
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(overrides.dataDir ?? env('DATA_DIR', path.join(repoRoot, 'data')));
-  mkdirSync(dataDir, { recursive: true });
+  // The database, the secrets and the stored files are this account's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const dbUrl = env('DATABASE_URL', '');
   let databaseFile = path.join(dataDir, 'lumeva.sqlite');
   if (dbUrl) {

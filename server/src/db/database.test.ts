@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './database.js';
+import { loadSettings } from '../config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -33,6 +34,30 @@ describe('migrations', () => {
     const { db } = openDatabase(file);
     const users = await db.selectFrom('users').select('id').execute();
     expect(users).toEqual([]);
+    await db.destroy();
+  });
+});
+
+describe('files on disk', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('keeps the data folder, the database and its write-ahead log to the server account', async () => {
+    const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mode-')), 'data');
+    const settings = loadSettings({ dataDir, databaseFile: path.join(dataDir, 'lumeva.sqlite'), secrets: { sessionKey: 'k', sandboxSigningKey: 'k' } });
+    expect(mode(dataDir)).toBe(0o700);
+    const { db, raw } = openDatabase(settings.databaseFile);
+    raw.exec('create table t (x integer); insert into t values (1)');
+    expect(mode(settings.databaseFile)).toBe(0o600);
+    expect(mode(`${settings.databaseFile}-wal`)).toBe(0o600);
+    await db.destroy();
+  });
+
+  it('narrows a database an older start left readable by others', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mode-')), 'old.sqlite');
+    writeFileSync(file, '');
+    chmodSync(file, 0o644);
+    const { db } = openDatabase(file);
+    expect(mode(file)).toBe(0o600);
     await db.destroy();
   });
 });
