@@ -42,6 +42,12 @@ export interface Settings {
   logRequests: boolean;
   /** The video tool for cover pictures (FFMPEG_PATH, default "ffmpeg" on the PATH). */
   ffmpegPath: string;
+  /** A request must have arrived whole within this long, ms (REQUEST_TIMEOUT_SECONDS, 300). */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed, ms (IDLE_TIMEOUT_SECONDS, 30). */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS, 100; 0: no limit; not behind a proxy). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface Secrets {
@@ -126,6 +132,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: env('TRUST_PROXY', '') === '1',
     logRequests: env('LOG_REQUESTS', '') === '1',
     ffmpegPath: env('FFMPEG_PATH', 'ffmpeg'),
+    requestTimeoutMs: positive('REQUEST_TIMEOUT_SECONDS', 300) * 1000,
+    idleTimeoutMs: positive('IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    maxConnectionsPerAddress: atLeastZero('MAX_CONNECTIONS_PER_ADDRESS', 100),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

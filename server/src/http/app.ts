@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import { parse as parseQuery } from 'node:querystring';
 import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Services } from '../services.js';
@@ -14,6 +13,8 @@ import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
 import { setPublicCacheTtl } from './public-cache.js';
+import { registerBodyParsers } from './bodies.js';
+import { limitConnectionsPerAddress } from './connections.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -51,6 +52,9 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
     logger: logger ? { level: settings.logLevel, redact: ['req.headers.cookie', 'req.body.password', 'res.headers["set-cookie"]'] } : false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A client that stops sending (a body that never ends) loses its connection.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     // The client sends "Order/getOrder" and "order/getorder" for one action.
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
@@ -68,9 +72,9 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 40 } });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, parseQuery(body as string));
-  });
+  registerBodyParsers(app);
+  // Behind a proxy every connection comes from the proxy: it limits its clients itself.
+  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   registerSecurityHeaders(app);
 
   registerApi(app, api, services, { checkAnswers });

@@ -103,8 +103,11 @@ async function handleNotification(
   { db, providers, payables, log }: { db: DB; providers: Map<string, PaymentProvider>; payables: Map<string, Payable>; log: Log | null },
   providerName: string,
   body: Record<string, unknown>,
+  raw: string | undefined,
 ): Promise<NotificationOutcome> {
-  const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
+  const bodyHash = createHash('sha256')
+    .update(raw ?? JSON.stringify(body))
+    .digest('hex');
   let tradeNo = typeof body.trade_no === 'string' ? body.trade_no.slice(0, 64) : '';
   const finish = async (result: NotificationResult, reason = REASONS[result]): Promise<NotificationOutcome> => {
     await db
@@ -196,9 +199,10 @@ export interface Payments {
    * Takes a provider's notification of payment. Credits exactly once: the payment moves from
    * pending to paid by a conditional update in the same transaction as the payable's `settle`,
    * so a repeated or concurrent notification finds nothing to change and answers success. Forged
-   * or mismatched notifications change nothing. Every notification is logged for the operator.
+   * or mismatched notifications change nothing. Every notification is logged for the operator,
+   * with the digest of its body as received (`raw`) when there is one.
    */
-  notify(providerName: string, body: Record<string, unknown>): Promise<NotificationOutcome>;
+  notify(providerName: string, body: Record<string, unknown>, raw?: string): Promise<NotificationOutcome>;
   /** the configured provider of that name, if any */
   providerNamed(name: string): PaymentProvider | undefined;
   /** a payment by its trade number */
@@ -225,7 +229,7 @@ export function createPayments({ db, provider, payables: list, log }: PaymentsOp
   return {
     provider,
     prepare: (trx, input) => preparePayment(provider, payables, trx, input),
-    notify: (name, body) => handleNotification({ db, providers, payables, log: log ?? null }, name, body),
+    notify: (name, body, raw) => handleNotification({ db, providers, payables, log: log ?? null }, name, body, raw),
     providerNamed: (name) => providers.get(name),
     find: (tradeNo) => findPayment(db, tradeNo),
   };
