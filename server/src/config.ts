@@ -20,6 +20,10 @@ export interface Settings {
   secrets: Secrets;
   smsProvider: string;
   paymentProvider: string;
+  /** NODE_ENV=production: a shop taking real orders. */
+  production: boolean;
+  /** ALLOW_SANDBOX_PAYMENTS=1: a production server may still start on the sandbox payment provider (a demo). */
+  allowSandboxPayments: boolean;
   trackingProvider: string;
   /** Who pays approved withdrawals out (PAYOUT_PROVIDER, default sandbox: pays at once, sends nothing). */
   payoutProvider: string;
@@ -120,6 +124,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     secrets: overrides.secrets ?? loadSecrets(dataDir),
     smsProvider: env('SMS_PROVIDER', 'log'),
     paymentProvider: env('PAYMENT_PROVIDER', 'sandbox'),
+    production: env('NODE_ENV', '') === 'production',
+    allowSandboxPayments: env('ALLOW_SANDBOX_PAYMENTS', '') === '1',
     trackingProvider: env('TRACKING_PROVIDER', 'sandbox'),
     payoutProvider: env('PAYOUT_PROVIDER', 'sandbox'),
     sandboxCarrierTel: env('SANDBOX_CARRIER_TEL', ''),

@@ -6,7 +6,8 @@ import type { DB } from '../db/database.js';
 import type { Services } from '../services.js';
 import type { Area } from '../area.js';
 import { createPayments } from '../payments/service.js';
-import { paymentProviderFor } from '../providers/payment/index.js';
+import { SANDBOX_WARNING, paymentProviderFor } from '../providers/payment/index.js';
+import { SANDBOX } from '../providers/payment/sandbox.js';
 import { SERVER_BUSY } from './envelope.js';
 import { Api, apiMethods, registerApi } from './api.js';
 import { registerSecurityHeaders } from './security.js';
@@ -63,6 +64,7 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   const payables = areas.flatMap((area) => area.payables ?? []);
   setPublicCacheTtl(db, settings.publicCacheMs);
   const payments = createPayments({ db, provider: paymentProviderFor(settings), payables, log: app.log });
+  if (payments.provider.name === SANDBOX) app.log.warn(SANDBOX_WARNING);
   const services: Services = { db, settings, log: app.log, payments };
   const api = new Api();
   for (const area of areas) area.routes?.(api, services);

@@ -266,6 +266,19 @@ describe('order information of the sandbox', () => {
     expect(() => createSandboxProvider('')).toThrow(/signing key/);
     expect(() => paymentProviderFor(testSettings({ paymentProvider: 'constructor' }))).toThrow(/unknown payment provider/);
   });
+
+  it('refuses to start in production unless the shop says it is a demo', () => {
+    const cases: [Partial<Parameters<typeof testSettings>[0]>, boolean][] = [
+      [{ production: true }, false],
+      [{ production: true, allowSandboxPayments: true }, true],
+      [{ production: false }, true],
+    ];
+    for (const [settings, starts] of cases) {
+      const start = () => paymentProviderFor(testSettings(settings));
+      if (starts) expect(start().name).toBe(SANDBOX);
+      else expect(start).toThrow(/ALLOW_SANDBOX_PAYMENTS=1/);
+    }
+  });
 });
 
 describe('payFromBalance', () => {
