@@ -33,6 +33,11 @@ export interface Endpoint<
   extra?: X;
   /** the body is multipart (a file upload): fields are read by the handler, not validated here */
   upload?: boolean;
+  /**
+   * called by another server (a payment provider's notification): any origin, a JSON or form
+   * body, no cookie; it proves itself by its signature alone
+   */
+  serverToServer?: boolean;
 }
 
 export interface EndpointSpec<
@@ -51,6 +56,7 @@ export interface EndpointSpec<
   msg?: TSchema;
   extra?: X;
   upload?: boolean;
+  serverToServer?: boolean;
 }
 
 const NO_FIELDS = Type.Object({});

@@ -16,6 +16,7 @@ import { UPLOAD_LIMITS } from './uploads.js';
 import { setPublicCacheTtl } from './public-cache.js';
 import { registerBodyParsers } from './bodies.js';
 import { limitConnectionsPerAddress } from './connections.js';
+import { registerOriginCheck } from './origin.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -78,6 +79,13 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   // Behind a proxy every connection comes from the proxy: it limits its clients itself.
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   registerSecurityHeaders(app);
+  registerOriginCheck(app, {
+    publicUrl: settings.publicUrl,
+    serverToServer: api
+      .entries()
+      .filter((e) => e.serverToServer)
+      .map((e) => e.path),
+  });
 
   registerApi(app, api, services, { checkAnswers });
   const methods = apiMethods(api);
