@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
+import { unsafeText } from '@lumeva/contract';
 import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Services } from '../services.js';
@@ -35,9 +36,19 @@ export interface AppOptions {
   checkAnswers?: boolean;
 }
 
-/** Fields marked `x-raw` in the contract (passwords) are taken as sent, not trimmed. */
-function rawFieldKeyword<A extends { addKeyword(keyword: string): unknown }>(ajv: A): A {
+/**
+ * Fields marked `x-raw` in the contract (passwords) are taken as sent, not trimmed; texts marked
+ * `x-text` refuse the characters no form text may hold (`unsafeText`).
+ */
+function fieldKeywords<A extends { addKeyword(definition: string | object): unknown }>(ajv: A): A {
   ajv.addKeyword('x-raw');
+  ajv.addKeyword({
+    keyword: 'x-text',
+    type: 'string',
+    schemaType: 'string',
+    errors: false,
+    validate: (rule: string, value: string) => !unsafeText(value, rule === 'multiline'),
+  });
   return ajv;
 }
 
@@ -60,7 +71,7 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     // The client sends "Order/getOrder" and "order/getorder" for one action.
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
-    ajv: { plugins: [rawFieldKeyword] },
+    ajv: { plugins: [fieldKeywords] },
   });
   const payables = areas.flatMap((area) => area.payables ?? []);
   setPublicCacheTtl(db, settings.publicCacheMs);
