@@ -38,6 +38,11 @@ export interface Endpoint<
    * body, no cookie; it proves itself by its signature alone
    */
   serverToServer?: boolean;
+  /**
+   * signed-out callers may call it this many times a minute from one address; more answer HTTP 429
+   * "请求过于频繁，请稍后再试" before any work is done (logins, registration, password recovery)
+   */
+  perAddress?: number;
 }
 
 export interface EndpointSpec<
@@ -57,6 +62,7 @@ export interface EndpointSpec<
   extra?: X;
   upload?: boolean;
   serverToServer?: boolean;
+  perAddress?: number;
 }
 
 const NO_FIELDS = Type.Object({});

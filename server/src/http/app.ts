@@ -18,6 +18,7 @@ import { setPublicCacheTtl } from './public-cache.js';
 import { registerBodyParsers } from './bodies.js';
 import { limitConnectionsPerAddress } from './connections.js';
 import { registerOriginCheck } from './origin.js';
+import { registerRateLimits } from './rate-limit.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -98,11 +99,16 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
       .map((e) => e.path),
   });
 
+  await registerRateLimits(app, db);
   registerApi(app, api, services, { checkAnswers });
   const methods = apiMethods(api);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
+    if (status === 429) {
+      reply.code(429).send({ status: 0, msg: err.message });
+      return;
+    }
     if (status >= 400 && status < 500) {
       // Malformed requests (bad JSON, too large a body or file): say so plainly.
       const msg =

@@ -12,11 +12,11 @@ export function isPayProvider(v: unknown): v is PayProvider {
 /**
  * pending: prepared, not paid yet; paid: paid and applied to what it pays for;
  * refund_due: paid, but what it paid for was no longer payable, so nothing was applied and
- * the operator owes the payer a refund (`reason` says why).
+ * the payer is owed a refund (`reason` says why); refunded: that refund was made.
  */
-export type PaymentStatus = 'pending' | 'paid' | 'refund_due';
+export type PaymentStatus = 'pending' | 'paid' | 'refund_due' | 'refunded';
 
-export const PAYMENT_STATUSES: readonly PaymentStatus[] = ['pending', 'paid', 'refund_due'];
+export const PAYMENT_STATUSES: readonly PaymentStatus[] = ['pending', 'paid', 'refund_due', 'refunded'];
 
 /** A payment through a provider, as stored. Amounts in fen. */
 export interface PaymentRecord {
