@@ -70,14 +70,32 @@ export interface VerifiedNotification {
   provider: PayProvider;
 }
 
+/** A refund asked of the provider: part or all of a payment it took. */
+export interface RefundRequest {
+  payment: PaymentRecord;
+  /** fen, > 0, at most the payment's amount */
+  amount: number;
+  /**
+   * the same key for the same refund, however often it is asked: the provider refunds it once
+   * and answers a repeated request with the first answer
+   */
+  key: string;
+}
+
+/** The provider's answer: refunded (with its reference of the refund), or refused and why. */
+export type RefundAnswer = { refunded: true; ref: string } | { refunded: false; reason: string };
+
 /**
  * A payment provider (the gateway behind the phone's payment services): prepares order
- * information and verifies its notifications. Both are local computations (signing), so that
- * preparing can run inside the caller's transaction.
+ * information and verifies its notifications, both local computations (signing), so that
+ * preparing can run inside the caller's transaction; and refunds, which asks the provider and
+ * must run outside any transaction.
  */
 export interface PaymentProvider {
   name: string;
   prepare(payment: PaymentRecord): string;
   /** the notification's trade number and amount when its signature is good, else null */
   verifyNotification(body: Record<string, unknown>): VerifiedNotification | null;
+  /** Gives money of a payment back to the payer. A failure to reach the provider rejects; it is asked again later with the same key. */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
 }
