@@ -14,6 +14,8 @@ export interface Settings {
   publicUrl: string;
   /** Folder of stored files served under /up_file/. */
   uploadDir: string;
+  /** Folder of files served only to their owner (real-name identity photos), outside the public uploads. */
+  privateDir: string;
   /** Built phone client and registration page, served at / and /register/. */
   appDist: string;
   registerDist: string;
@@ -119,6 +121,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     databaseFile,
     publicUrl: env('PUBLIC_URL', `http://${host}:${port}`).replace(/\/+$/, ''),
     uploadDir: path.join(dataDir, 'up_file'),
+    privateDir: path.join(dataDir, 'private'),
     appDist: env('APP_DIST', path.join(repoRoot, 'app', 'dist')),
     registerDist: env('REGISTER_DIST', path.join(repoRoot, 'web-register', 'dist')),
     secrets: overrides.secrets ?? loadSecrets(dataDir),
@@ -144,5 +147,6 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });
+  mkdirSync(settings.privateDir, { recursive: true, mode: 0o700 });
   return settings;
 }

@@ -3,6 +3,7 @@ import { purgeExpiredSessions } from '../http/session.js';
 import { commands } from './commands.js';
 import { accountsMigrations } from './migrations.js';
 import { registerAccountPages } from './pages.js';
+import { registerPrivateFiles } from './private-files.js';
 import { accountsRoutes } from './routes.js';
 
 /** The accounts area. */
@@ -11,7 +12,10 @@ export const accountsArea: Area = {
   migrations: accountsMigrations,
   routes: accountsRoutes,
   commands,
-  pages: (app, { db }) => registerAccountPages(app, db),
+  pages: (app, { db, settings }) => {
+    registerAccountPages(app, db);
+    registerPrivateFiles(app, db, settings.privateDir);
+  },
   jobs: [
     {
       name: 'expired sessions',
