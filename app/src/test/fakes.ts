@@ -392,7 +392,7 @@ export function fakeCanvas(): FakeCanvas {
 
 /* ---------------------------------------------------------------- nav */
 
-export type NavMove = { op: 'push' | 'replace' | 'switchTab'; url: string } | { op: 'back'; delta: number };
+export type NavMove = { op: 'push' | 'replace' | 'switchTab'; url: string; state?: Record<string, string> } | { op: 'back'; delta: number };
 
 export interface FakeNav extends NavApi {
   /** push / replace / switchTab / back in order */
@@ -407,8 +407,8 @@ export interface FakeNav extends NavApi {
 }
 
 export function fakeNav(route = 'tabbar/Home'): FakeNav {
-  const go = (op: 'push' | 'replace' | 'switchTab') => async (url: string) => {
-    nav.moves.push({ op, url });
+  const go = (op: 'push' | 'replace' | 'switchTab') => async (url: string, opts?: { state?: Record<string, string> }) => {
+    nav.moves.push(opts?.state ? { op, url, state: opts.state } : { op, url });
     nav.route = url.replace(/^\/+/, '').split('?')[0];
   };
   const nav: FakeNav = {
