@@ -6,6 +6,7 @@ import { withTx } from '../db/database.js';
 import { isIdNumber, reviewIdentity } from './identity.js';
 import { multipart } from '../test/multipart.js';
 import { post } from './testing.js';
+import { movePublicIdentityPhotos } from './private-files.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 let t: T;
@@ -180,5 +181,20 @@ describe('User/userCertification', () => {
         .status,
     ).toBe(1);
     expect((await get(cookie)).data).toMatchObject({ true_name: '张三丰', idcard_img1: record.idcard_img1, idcard_img2: record.idcard_img2 });
+  });
+
+  it('moves the photos of submissions kept in the public uploads before, once', async () => {
+    const id = await makeUser(t.db);
+    const [front, back] = [uploaded(), uploaded()];
+    await t.db
+      .insertInto('identity_verifications')
+      .values({ user_id: id, true_name: '王五', idcard: VALID_ID, user_img: '', idcard_img1: front, idcard_img2: back, check_status: 1, submitted_at: Date.now() })
+      .execute();
+    expect(await movePublicIdentityPhotos(t.db, t.settings)).toBeGreaterThanOrEqual(2);
+    const row = await t.db.selectFrom('identity_verifications').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+    expect([row.idcard_img1, row.idcard_img2]).toEqual([expect.stringMatching(PRIVATE), expect.stringMatching(PRIVATE)]);
+    expect((await t.app.inject({ url: `/up_file/${front}` })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: `/up_file/${row.idcard_img1}`, headers: { cookie: await cookieFor(t.db, id) } })).statusCode).toBe(200);
+    expect(await movePublicIdentityPhotos(t.db, t.settings)).toBe(0);
   });
 });

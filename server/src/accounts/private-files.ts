@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/database.js';
+import { storedPicture } from './stored.js';
 import { SESSION_COOKIE, loadSession } from '../http/session.js';
 import { STORED_TYPES } from '../http/static.js';
 
@@ -45,4 +46,34 @@ export function registerPrivateFiles(app: FastifyInstance, db: DB, privateDir: s
       .header('Content-Disposition', 'inline')
       .send(await readFile(path.join(privateDir, own)));
   });
+}
+
+const PHOTO_FIELDS = ['idcard_img1', 'idcard_img2', 'user_img'] as const;
+
+/**
+ * Moves the photos of submissions stored before they were kept apart out of the public uploads,
+ * once (at start). Returns how many moved.
+ */
+export async function movePublicIdentityPhotos(db: DB, folders: { uploadDir: string; privateDir: string }): Promise<number> {
+  const rows = await db
+    .selectFrom('identity_verifications')
+    .select(['user_id', ...PHOTO_FIELDS])
+    .where((eb) => eb.or(PHOTO_FIELDS.map((f) => eb(f, 'like', 'uploads/%'))))
+    .execute();
+  let moved = 0;
+  for (const row of rows) {
+    for (const field of PHOTO_FIELDS) {
+      const rel = storedPicture(folders.uploadDir, row[field]);
+      if (!rel) continue;
+      const kept = await takePrivate(folders.uploadDir, folders.privateDir, row.user_id, rel);
+      await db
+        .updateTable('identity_verifications')
+        .set({ [field]: kept })
+        .where('user_id', '=', row.user_id)
+        .where(field, '=', row[field])
+        .execute();
+      moved += 1;
+    }
+  }
+  return moved;
 }
