@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from './database.js';
+import { migrate, openDatabase } from './database.js';
+import { allMigrations } from '../areas.js';
 import { loadSettings } from '../config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,10 +46,10 @@ describe('files on disk', () => {
     const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mode-')), 'data');
     const settings = loadSettings({ dataDir, databaseFile: path.join(dataDir, 'lumeva.sqlite'), secrets: { sessionKey: 'k', sandboxSigningKey: 'k' } });
     expect(mode(dataDir)).toBe(0o700);
-    const { db, raw } = openDatabase(settings.databaseFile);
-    raw.exec('create table t (x integer); insert into t values (1)');
-    expect(mode(settings.databaseFile)).toBe(0o600);
-    expect(mode(`${settings.databaseFile}-wal`)).toBe(0o600);
+    const { db } = openDatabase(settings.databaseFile);
+    await migrate(db, allMigrations());
+    for (const file of [settings.databaseFile, `${settings.databaseFile}-wal`, `${settings.databaseFile}.migrate-lock`]) expect(mode(file), file).toBe(0o600);
+    expect(mode(settings.privateDir)).toBe(0o700);
     await db.destroy();
   });
 

@@ -108,6 +108,7 @@ function withStatementCache(raw: SQLite.Database): { close(): void; prepare(sql:
 export async function migrate(db: DB, migrations: Record<string, Migration>): Promise<void> {
   const files = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
   const file = files.rows[0]?.file;
+  if (file) ownerOnly(`${file}.migrate-lock`);
   const lock = file ? new SQLite(`${file}.migrate-lock`) : null;
   try {
     if (lock) {
