@@ -197,9 +197,13 @@ describe('accounts in the browser', () => {
     await forget.locator('.account__sms').tap();
     await expect.poll(() => toast().innerText()).toBe('验证码已发送');
     await page.clock.runFor(2500); // the toast goes
-    await forget.getByPlaceholder('短信验证').fill(await latestCode(server, tel));
+    const code = await latestCode(server, tel);
+    await forget.getByPlaceholder('短信验证').fill(code);
     await forget.getByRole('button', { name: '下一步' }).tap();
     await expect.poll(route).toBe('pages/user/extra/PwdConfirm');
+    // the code is handed over in memory: it never reaches the address or the history
+    expect(page.url()).not.toContain(code);
+    expect(page.url()).not.toContain(tel);
     const pwd = topPage(page);
     expect(await pwd.getByPlaceholder('手机号').inputValue()).toBe(tel);
     // the code entered on the recovery screen comes along (still unused), so no second send is needed

@@ -399,6 +399,7 @@ describe('a purchase in the browser', () => {
       await page.clock.runFor(400); // the sheet slides in
       expect(fenOf(await cashier.locator('.cashier__amount').innerText())).toBe(total);
       expect(await cashier.locator('.cashier__provider').innerText()).toBe(way === 1 ? '微信支付' : '支付宝');
+      expect(await cashier.locator('.cashier__sandbox').innerText()).toBe('演示支付');
       return total;
     }
 

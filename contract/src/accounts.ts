@@ -24,6 +24,7 @@ export const login = endpoint({
   path: 'Login/login',
   method: 'POST',
   auth: false,
+  perAddress: 30,
   fields: Type.Object({ tel: Tel, user_name: Type.Optional(AnyText('用户名', 64)), password: Password('密码') }),
 });
 
@@ -32,6 +33,7 @@ export const register = endpoint({
   path: 'Login/register',
   method: 'POST',
   auth: false,
+  perAddress: 10,
   fields: Type.Object({
     tel: Tel,
     password: Password('密码'),
@@ -46,7 +48,7 @@ export const register = endpoint({
 });
 
 /** Signs in the owner of a number the carrier confirmed for this client (its proof is a cookie). */
-export const phoneLogin = endpoint({ path: 'Login/getPhoneLogin', method: 'POST', auth: false, fields: Type.Object({ tel: Tel }) });
+export const phoneLogin = endpoint({ path: 'Login/getPhoneLogin', method: 'POST', auth: false, perAddress: 10, fields: Type.Object({ tel: Tel }) });
 
 /** Ends the caller's own session, whatever id the client names. */
 export const logout = endpoint({ path: 'Login/logout', method: 'POST', auth: false });
@@ -56,6 +58,7 @@ export const sendCode = endpoint({
   path: 'Sendcodes/sendMsg',
   method: 'POST',
   auth: false,
+  perAddress: 10,
   fields: Type.Object({ tel: Tel, type: Type.Optional(Int('验证码类型')) }),
 });
 
@@ -109,6 +112,7 @@ export const changePassword = endpoint({
   path: 'User/updatePW',
   method: 'POST',
   auth: false,
+  perAddress: 10,
   fields: Type.Object({
     tel: Tel,
     code: Code,

@@ -168,7 +168,7 @@ export const addNews = endpoint({
     pro_id: Type.Optional(Int('绑定商品', { min: 0 })),
     title: Type.Optional(AnyText('标题', 30)),
     imgs: PictureList,
-    detail: Type.Optional(AnyText('文章内容', 50000)),
+    detail: Type.Optional(AnyText('文章内容', 50000, { multiline: true })),
   }),
   data: Type.Array(CateOption),
 });
@@ -187,11 +187,11 @@ export const addVideo = endpoint({
     pid: Type.Optional(Int('视频分类', { min: 0 })),
     pro_id: Type.Optional(Int('绑定商品', { min: 0 })),
     title: Type.Optional(AnyText('标题', 30)),
-    desc: Type.Optional(AnyText('视频简介', 150)),
+    desc: Type.Optional(AnyText('视频简介', 150, { multiline: true })),
     video: Type.Optional(AnyText('视频', 300)),
     img: Type.Optional(AnyText('封面图片', 300)),
     imgs: PictureList,
-    detail: Type.Optional(AnyText('内容', 50000)),
+    detail: Type.Optional(AnyText('内容', 50000, { multiline: true })),
   }),
   data: Type.Array(CateOption),
 });

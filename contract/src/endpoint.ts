@@ -35,6 +35,16 @@ export interface Endpoint<
   upload?: boolean;
   /** a seller's entry: answered for the caller's own open shop only, never for another's */
   seller?: boolean;
+  /**
+   * called by another server (a payment provider's notification): any origin, a JSON or form
+   * body, no cookie; it proves itself by its signature alone
+   */
+  serverToServer?: boolean;
+  /**
+   * signed-out callers may call it this many times a minute from one address; more answer HTTP 429
+   * "请求过于频繁，请稍后再试" before any work is done (logins, registration, password recovery)
+   */
+  perAddress?: number;
 }
 
 export interface EndpointSpec<
@@ -54,6 +64,8 @@ export interface EndpointSpec<
   extra?: X;
   upload?: boolean;
   seller?: boolean;
+  serverToServer?: boolean;
+  perAddress?: number;
 }
 
 const NO_FIELDS = Type.Object({});

@@ -216,7 +216,7 @@ const SpecRowIn = Type.Unsafe<SpecRow>(Type.Object({ ext_arr: Type.Array(Type.St
 const ProductForm = {
   name: Type.Optional(AnyText('商品名称', 50)),
   cat_id: Type.Optional(Int('商品分类', { min: 0 })),
-  discription: Type.Optional(AnyText('商品描述', 500)),
+  discription: Type.Optional(AnyText('商品描述', 500, { multiline: true })),
   code: Type.Optional(AnyText('商品编码', 32)),
   sort: Type.Optional(Int('排序', { min: 0, max: 999999 })),
   /** yuan; the price of a product without combinations, and what the lists show */

@@ -32,6 +32,7 @@ export const notifySandbox = endpoint({
   path: 'Pay/notifySandbox',
   method: 'POST',
   auth: false,
+  serverToServer: true,
   fields: Type.Object({
     trade_no: Posted('trade_no'),
     amount: Posted('amount'),

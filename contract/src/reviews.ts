@@ -34,7 +34,7 @@ export const LineToReview = Type.Object({
 });
 
 /** Comment, review and reply texts: the rules refuse an empty one in their own words. */
-const CommentText = Type.Optional(AnyText('评论内容', 500));
+const CommentText = Type.Optional(AnyText('评论内容', 500, { multiline: true }));
 
 /**
  * GET: the goods line `id` the review form shows. POST: a review of the goods line `id` of a

@@ -1,5 +1,5 @@
 import { PUBLIC_TTL_MS } from './http/public-cache.js';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -14,12 +14,18 @@ export interface Settings {
   publicUrl: string;
   /** Folder of stored files served under /up_file/. */
   uploadDir: string;
+  /** Folder of files served only to their owner (real-name identity photos), outside the public uploads. */
+  privateDir: string;
   /** Built phone client and registration page, served at / and /register/. */
   appDist: string;
   registerDist: string;
   secrets: Secrets;
   smsProvider: string;
   paymentProvider: string;
+  /** NODE_ENV=production: a shop taking real orders. */
+  production: boolean;
+  /** ALLOW_SANDBOX_PAYMENTS=1: a production server may still start on the sandbox payment provider (a demo). */
+  allowSandboxPayments: boolean;
   trackingProvider: string;
   /** Who pays approved withdrawals out (PAYOUT_PROVIDER, default sandbox: pays at once, sends nothing). */
   payoutProvider: string;
@@ -49,6 +55,12 @@ export interface Settings {
   ffmpegPath: string;
   /** The reading reward of an article or video, fen of the red envelope balance (READING_REWARD_FEN, 10; 0: none). */
   readingRewardFen: number;
+  /** A request must have arrived whole within this long, ms (REQUEST_TIMEOUT_SECONDS, 300). */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed, ms (IDLE_TIMEOUT_SECONDS, 30). */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS, 100; 0: no limit; not behind a proxy). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface Secrets {
@@ -96,7 +108,9 @@ export function loadSecrets(dataDir: string): Secrets {
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(overrides.dataDir ?? env('DATA_DIR', path.join(repoRoot, 'data')));
-  mkdirSync(dataDir, { recursive: true });
+  // The database, the secrets and the stored files are this account's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const dbUrl = env('DATABASE_URL', '');
   let databaseFile = path.join(dataDir, 'lumeva.sqlite');
   if (dbUrl) {
@@ -114,11 +128,14 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     databaseFile,
     publicUrl: env('PUBLIC_URL', `http://${host}:${port}`).replace(/\/+$/, ''),
     uploadDir: path.join(dataDir, 'up_file'),
+    privateDir: path.join(dataDir, 'private'),
     appDist: env('APP_DIST', path.join(repoRoot, 'app', 'dist')),
     registerDist: env('REGISTER_DIST', path.join(repoRoot, 'web-register', 'dist')),
     secrets: overrides.secrets ?? loadSecrets(dataDir),
     smsProvider: env('SMS_PROVIDER', 'log'),
     paymentProvider: env('PAYMENT_PROVIDER', 'sandbox'),
+    production: env('NODE_ENV', '') === 'production',
+    allowSandboxPayments: env('ALLOW_SANDBOX_PAYMENTS', '') === '1',
     trackingProvider: env('TRACKING_PROVIDER', 'sandbox'),
     payoutProvider: env('PAYOUT_PROVIDER', 'sandbox'),
     sandboxCarrierTel: env('SANDBOX_CARRIER_TEL', ''),
@@ -133,8 +150,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     logRequests: env('LOG_REQUESTS', '') === '1',
     ffmpegPath: env('FFMPEG_PATH', 'ffmpeg'),
     readingRewardFen: Math.floor(atLeastZero('READING_REWARD_FEN', 10)),
+    requestTimeoutMs: positive('REQUEST_TIMEOUT_SECONDS', 300) * 1000,
+    idleTimeoutMs: positive('IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    maxConnectionsPerAddress: atLeastZero('MAX_CONNECTIONS_PER_ADDRESS', 100),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });
+  mkdirSync(settings.privateDir, { recursive: true, mode: 0o700 });
   return settings;
 }

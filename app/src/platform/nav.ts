@@ -1,7 +1,8 @@
 import { PageStack, type PageEntry, type ReplaceOptions } from './pageStack';
 
 export interface NavApi {
-  push(url: string): Promise<void>;
+  /** opens a page; `state` reaches its onLoad in memory only, never the address (a code, a secret) */
+  push(url: string, opts?: { state?: Record<string, string> }): Promise<void>;
   /** `remember`: the new page can lead back to the one it replaced (`returnUrl`) */
   replace(url: string, opts?: ReplaceOptions): Promise<void>;
   switchTab(url: string): Promise<void>;
@@ -23,7 +24,7 @@ export const pageStack = new PageStack();
 export function stackNav(stack: PageStack): NavApi {
   const top = (): PageEntry | undefined => stack.top;
   return {
-    push: (url) => stack.push(url),
+    push: (url, opts) => stack.push(url, { state: opts?.state }),
     replace: (url, opts) => stack.replace(url, opts),
     switchTab: (url) => stack.switchTab(url),
     back: (delta) => stack.back(delta),

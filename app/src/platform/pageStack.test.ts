@@ -20,7 +20,9 @@ const Probe = defineComponent({
   setup() {
     const page = usePageEntry()!;
     const name = page.route.path;
-    onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`));
+    onLoad((q, state) =>
+      log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}${Object.keys(state).length ? ` state ${JSON.stringify(state)}` : ''}`),
+    );
     onShow(() => log.push(`${name}:show`));
     onHide(() => log.push(`${name}:hide`));
     onUnload(() => log.push(`${name}:unload`));
@@ -186,6 +188,18 @@ describe('page lifecycle through the page host', () => {
     await own.push('pages/user/setting');
     await own.back();
     expect(history.back).toHaveBeenCalledWith(1, 'tabbar/User');
+  });
+
+  it('hands a pushed page its state in memory, keeping it out of the address and the history', async () => {
+    const history = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), listen: vi.fn() };
+    stack.setHistory(history);
+    expect(await go(stack.push('pages/user/setting?type=1', { state: { tel: '13800138000', code: '123456' } }))).toEqual([
+      'tabbar/Home:hide',
+      'pages/user/setting:load{"type":"1"} state {"tel":"13800138000","code":"123456"}',
+      'pages/user/setting:show',
+    ]);
+    expect(history.push).toHaveBeenCalledWith('pages/user/setting?type=1', 1);
+    expect(JSON.stringify(history.push.mock.calls)).not.toContain('123456');
   });
 
   it.each(['tabbar/User', '/tabbar/User', 'tabbar/User?x=1'])('pushing the tab route %s switches tabs', async (url) => {

@@ -3,7 +3,8 @@ import { RouteTable, formatUrl, type ParsedUrl, type RouteDef } from './routes';
 
 /** Lifecycle hooks a page registers from its setup. */
 export interface PageHooks {
-  load: Array<(query: Record<string, string>) => void>;
+  /** the page's query (in its address) and the state it was handed in memory (never in the address) */
+  load: Array<(query: Record<string, string>, state: Record<string, string>) => void>;
   show: Array<() => void>;
   hide: Array<() => void>;
   unload: Array<() => void>;
@@ -17,6 +18,8 @@ export interface PageEntry {
   key: number;
   route: RouteDef;
   query: Record<string, string>;
+  /** what the opening page handed over in memory: kept out of the address and the history */
+  state: Record<string, string>;
   component: Component;
   hooks: PageHooks;
   /** title set at run time; undefined = the route's */
@@ -136,11 +139,11 @@ export class PageStack {
   mounted(entry: PageEntry): void {
     if (entry.loaded) return;
     entry.loaded = true;
-    fire(entry.hooks.load, { ...entry.query });
+    fire(entry.hooks.load, { ...entry.query }, { ...entry.state });
     if (entry.visible) fire(entry.hooks.show);
   }
 
-  private async create(path: string, query: Record<string, string>): Promise<PageEntry> {
+  private async create(path: string, query: Record<string, string>, state: Record<string, string> = {}): Promise<PageEntry> {
     const { routes, loadPage } = this.source();
     const route = routes.find(path);
     if (!route) throw new Error(`unknown route ${path}`);
@@ -149,6 +152,7 @@ export class PageStack {
       key: this.nextKey++,
       route,
       query,
+      state,
       component,
       hooks: emptyHooks(),
       title: undefined,
@@ -194,14 +198,17 @@ export class PageStack {
     return run;
   }
 
-  /** Opens a page on top of the stack. A tab route switches to the tab instead. */
-  push(url: string, opts: { fromHistory?: boolean } = {}): Promise<void> {
+  /**
+   * Opens a page on top of the stack. A tab route switches to the tab instead. `state` goes to the
+   * page's onLoad in memory only: what must not stay in the address or the browser's history.
+   */
+  push(url: string, opts: { fromHistory?: boolean; state?: Record<string, string> } = {}): Promise<void> {
     return this.queue(async () => {
       const { path, query } = this.parse(url);
       const route = this.findRoute(path);
       if (!route) throw new Error(`unknown route ${path}`);
       if (route.tab) return this.doSwitchTab(route.path);
-      const entry = await this.create(route.path, query);
+      const entry = await this.create(route.path, query, opts.state);
       this.hideTop();
       this.stack.push(entry);
       entry.visible = true;

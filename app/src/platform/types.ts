@@ -37,11 +37,18 @@ export interface UiApi {
   alert(message: string): Promise<void>;
 }
 
+/**
+ * Headers a request may add. The body's type is not among them: POST bodies always go as JSON
+ * (files as multipart, through `files.upload`), the only bodies the server takes from a client.
+ */
+export type RequestHeaders = Record<string, string> & { 'Content-Type'?: never; 'content-type'?: never };
+
 export interface HttpRequest {
   url: string;
   method?: 'GET' | 'POST';
+  /** GET: the query; POST: sent as a JSON body */
   data?: Record<string, unknown>;
-  header?: Record<string, string>;
+  header?: RequestHeaders;
   /** ms, default 60000 */
   timeout?: number;
 }

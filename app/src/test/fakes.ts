@@ -403,7 +403,7 @@ export function fakeCanvas(): FakeCanvas {
 
 /* ---------------------------------------------------------------- nav */
 
-export type NavMove = { op: 'push' | 'replace' | 'switchTab'; url: string; remember?: true } | { op: 'back'; delta: number };
+export type NavMove = { op: 'push' | 'replace' | 'switchTab'; url: string; remember?: true; state?: Record<string, string> } | { op: 'back'; delta: number };
 
 export interface FakeNav extends NavApi {
   /** push / replace / switchTab / back in order */
@@ -420,8 +420,8 @@ export interface FakeNav extends NavApi {
 }
 
 export function fakeNav(route = 'tabbar/Home'): FakeNav {
-  const go = (op: 'push' | 'replace' | 'switchTab') => async (url: string, opts?: { remember?: boolean }) => {
-    nav.moves.push(opts?.remember ? { op, url, remember: true } : { op, url });
+  const go = (op: 'push' | 'replace' | 'switchTab') => async (url: string, opts?: { remember?: boolean; state?: Record<string, string> }) => {
+    nav.moves.push({ op, url, ...(opts?.remember ? { remember: true as const } : {}), ...(opts?.state ? { state: opts.state } : {}) });
     nav.route = url.replace(/^\/+/, '').split('?')[0];
   };
   const nav: FakeNav = {

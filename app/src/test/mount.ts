@@ -16,13 +16,19 @@ export { flushPromises };
 let nextKey = 1000;
 
 /** A page entry for `path` ("pages/user/Order"); unknown paths get a bare route. */
-export function fakePageEntry(path = 'pages/test/Page', query: Record<string, string> = {}, component: Component = {}): PageEntry {
+export function fakePageEntry(
+  path = 'pages/test/Page',
+  query: Record<string, string> = {},
+  component: Component = {},
+  state: Record<string, string> = {},
+): PageEntry {
   const route: RouteDef = findRoute(path) ?? { path };
   const hooks: PageHooks = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], navigationBarButtonTap: [] };
   return reactive({
     key: nextKey++,
     route,
     query,
+    state,
     component,
     hooks,
     title: undefined,
@@ -59,7 +65,7 @@ function controls(entry: PageEntry): PageControls {
       if (query) entry.query = query;
       entry.loaded = true;
       entry.visible = true;
-      run(entry.hooks.load, { ...entry.query });
+      run(entry.hooks.load, { ...entry.query }, { ...entry.state });
       run(entry.hooks.show);
       await settle();
     },
@@ -100,6 +106,8 @@ export interface MountInPageOptions<P> {
   /** the route the component is mounted as (default a bare test route) */
   route?: string;
   query?: Record<string, string>;
+  /** what the opening page handed over in memory (`nav.push(url, { state })`) */
+  state?: Record<string, string>;
   props?: P;
   /** open the page (load + show) right after mounting; default true */
   open?: boolean;
@@ -112,7 +120,7 @@ export interface MountInPageOptions<P> {
  * By default the page is opened (onLoad with the query, then onShow) and pending promises settle.
  */
 export async function mountInPage<P extends Record<string, unknown>>(component: Component, opts: MountInPageOptions<P> = {}) {
-  const entry = fakePageEntry(opts.route, opts.query ?? {}, component);
+  const entry = fakePageEntry(opts.route, opts.query ?? {}, component, opts.state ?? {});
   const extra = opts.mount ?? {};
   const wrapper = mount(component as any, {
     ...extra,

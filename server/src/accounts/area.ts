@@ -3,6 +3,7 @@ import { purgeExpiredSessions } from '../http/session.js';
 import { commands } from './commands.js';
 import { accountsMigrations } from './migrations.js';
 import { registerAccountPages } from './pages.js';
+import { movePublicIdentityPhotos, registerPrivateFiles } from './private-files.js';
 import { accountsRoutes } from './routes.js';
 
 /** The accounts area. */
@@ -11,8 +12,20 @@ export const accountsArea: Area = {
   migrations: accountsMigrations,
   routes: accountsRoutes,
   commands,
-  pages: (app, { db }) => registerAccountPages(app, db),
+  pages: (app, { db, settings }) => {
+    registerAccountPages(app, db);
+    registerPrivateFiles(app, db, settings.privateDir);
+  },
   jobs: [
+    {
+      name: 'identity photos of older submissions out of the public uploads',
+      start({ db, settings, log }) {
+        void movePublicIdentityPhotos(db, settings)
+          .then((n) => n > 0 && log.info({ moved: n }, 'identity photos moved to the private folder'))
+          .catch((err: unknown) => log.warn({ err }, 'moving identity photos failed'));
+        return { stop() {} };
+      },
+    },
     {
       name: 'expired sessions',
       start({ db, log }) {

@@ -166,10 +166,19 @@ export const CODE_MESSAGES = {
 
 /**
  * Checks a code for a phone and purpose inside the caller's transaction and uses it up when
- * it is right. A wrong code counts a try, so the caller must commit even then: it gets the
+ * it is right (with `keep`, a right code stays usable: a check before slower work, which then
+ * uses it up). A wrong code counts a try, so the caller must commit even then: it gets the
  * refusal back instead of an exception, and throws it after the transaction.
  */
-export async function consumeCode(trx: Tx, key: Buffer, tel: string, type: CodeType, code: string, now: number): Promise<Refusal | null> {
+export async function consumeCode(
+  trx: Tx,
+  key: Buffer,
+  tel: string,
+  type: CodeType,
+  code: string,
+  now: number,
+  { keep = false }: { keep?: boolean } = {},
+): Promise<Refusal | null> {
   const row = await trx
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])
@@ -191,6 +200,7 @@ export async function consumeCode(trx: Tx, key: Buffer, tel: string, type: CodeT
       .execute();
     return new Refusal(row.attempts + 1 >= CODE_RULES.maxWrongTries ? CODE_MESSAGES.burnt : CODE_MESSAGES.wrong);
   }
+  if (keep) return null;
   const used = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) return new Refusal(CODE_MESSAGES.dead);
   return null;

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
 import { withTx } from '../db/database.js';
 import { TEL_PATTERN, findUser } from '../users/users.js';
@@ -42,10 +43,12 @@ const PENDING = 'identity:pending';
 
 export const identityPending: Command = {
   name: PENDING,
-  summary: 'real-name submissions waiting for review, oldest first',
+  summary: 'real-name submissions waiting for review, oldest first, with the files of their photos',
   usage: '',
-  async run(db, _settings, args) {
+  async run(db, settings, args) {
     parseFlags(PENDING, args, []);
+    // the photos are served to their owner alone: the operator opens the files themselves
+    const file = (rel: string) => (rel.startsWith('identity/') ? path.join(settings.privateDir, rel) : path.join(settings.uploadDir, rel));
     const rows = await db
       .selectFrom('identity_verifications as v')
       .innerJoin('users as u', 'u.id', 'v.user_id')
@@ -58,7 +61,7 @@ export const identityPending: Command = {
     return rows
       .map(
         (r) =>
-          `user ${r.user_id}  ${r.tel}  ${r.true_name}  ${r.idcard}  submitted ${stamp(r.submitted_at)}  front ${r.idcard_img1}  back ${r.idcard_img2}${r.user_img ? `  photo ${r.user_img}` : ''}`,
+          `user ${r.user_id}  ${r.tel}  ${r.true_name}  ${r.idcard}  submitted ${stamp(r.submitted_at)}  front ${file(r.idcard_img1)}  back ${file(r.idcard_img2)}${r.user_img ? `  photo ${file(r.user_img)}` : ''}`,
       )
       .join('\n');
   },

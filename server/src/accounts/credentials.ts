@@ -71,6 +71,8 @@ export async function changePassword(
     if (!owner) refuse('该手机号未注册');
     userId = owner.id;
   }
+  // The code first (a wrong one counts a try): only a change that can succeed is hashed.
+  await withTxRefusing(db, async (trx) => (await consumeCode(trx, key, tel, CODE_TYPE.password, code, now, { keep: true })) ?? undefined);
   const hash = await hashPassword(password);
   await withTxRefusing(db, async (trx) => {
     const wrongCode = await consumeCode(trx, key, tel, CODE_TYPE.password, code, now);

@@ -6,18 +6,24 @@ import { withTx } from '../db/database.js';
 import { isIdNumber, reviewIdentity } from './identity.js';
 import { multipart } from '../test/multipart.js';
 import { post } from './testing.js';
+import { movePublicIdentityPhotos } from './private-files.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 let t: T;
-let front: string;
-let back: string;
 beforeAll(async () => {
   t = await testApp();
   mkdirSync(path.join(t.settings.uploadDir, 'uploads', '20300101'), { recursive: true });
-  front = 'uploads/20300101/front.jpg';
-  back = 'uploads/20300101/back.jpg';
-  for (const rel of [front, back]) writeFileSync(path.join(t.settings.uploadDir, rel), 'jpg');
 });
+
+let pictures = 0;
+/** A fresh stored upload: a submission takes its pictures out of the public uploads. */
+function uploaded(): string {
+  pictures += 1;
+  const rel = `uploads/20300101/picture${pictures}.jpg`;
+  writeFileSync(path.join(t.settings.uploadDir, rel), 'jpg');
+  return rel;
+}
+const PRIVATE = /^identity\/\d+\/[a-f0-9]{24}\.jpg$/;
 afterAll(() => t.app.close());
 
 // Check characters computed by the national standard's weights.
@@ -42,8 +48,8 @@ describe('User/userCertification', () => {
     true_name: '张三',
     idcard: VALID_ID.toLowerCase(),
     user_img: '',
-    idcard_img1: front,
-    idcard_img2: back,
+    idcard_img1: uploaded(),
+    idcard_img2: uploaded(),
     ...over,
   });
   const get = (cookie: string) => t.app.inject({ url: '/api/User/userCertification', headers: { cookie } }).then((r) => r.json());
@@ -57,7 +63,13 @@ describe('User/userCertification', () => {
     expect(empty.data.id).toBeUndefined();
 
     expect((await post(t.app, 'User/userCertification', form(), { cookie })).body).toEqual({ status: 1, msg: '提交成功，请等待审核' });
-    expect((await get(cookie)).data).toMatchObject({ true_name: '张三', idcard: VALID_ID, idcard_img1: front, check_status: 1, remarks: '' });
+    expect((await get(cookie)).data).toMatchObject({
+      true_name: '张三',
+      idcard: VALID_ID,
+      idcard_img1: expect.stringMatching(PRIVATE),
+      check_status: 1,
+      remarks: '',
+    });
     expect(await checkStatus(cookie)).toBe(1);
     expect((await post(t.app, 'User/userCertification', form(), { cookie })).body.msg).toBe('实名认证资料正在审核中，请耐心等待');
 
@@ -99,8 +111,8 @@ describe('User/userCertification', () => {
       true_name: ' 李四 ',
       idcard: VALID_ID,
       user_img: '',
-      idcard_img1: front,
-      idcard_img2: back,
+      idcard_img1: uploaded(),
+      idcard_img2: uploaded(),
       ...over,
     });
 
@@ -108,7 +120,7 @@ describe('User/userCertification', () => {
       const cookie = await cookieFor(t.db, await makeUser(t.db));
       const stray = { field: 'files', filename: 'x.jpg', contentType: 'image/jpeg', content: Buffer.from('not kept') };
       expect(await sendForm(cookie, textForm(), [stray])).toEqual({ status: 1, msg: '提交成功，请等待审核' });
-      expect((await get(cookie)).data).toMatchObject({ true_name: '李四', idcard: VALID_ID, idcard_img2: back, check_status: 1 });
+      expect((await get(cookie)).data).toMatchObject({ true_name: '李四', idcard: VALID_ID, idcard_img2: expect.stringMatching(PRIVATE), check_status: 1 });
     });
 
     // The same checks as for a JSON body: the rules' messages, and the field limits of the entry.
@@ -138,5 +150,51 @@ describe('User/userCertification', () => {
       expect(res.json()).toEqual({ status: 0, msg: '请求格式不正确' });
       expect(await checkStatus(cookie)).toBe(0);
     });
+  });
+
+  it('keeps the photos apart from the public uploads, served to their owner alone and never cached', async () => {
+    const id = await makeUser(t.db);
+    const cookie = await cookieFor(t.db, id);
+    const submitted = form();
+    expect((await post(t.app, 'User/userCertification', submitted, { cookie })).body.status).toBe(1);
+    const record = (await get(cookie)).data as { idcard_img1: string; idcard_img2: string };
+    expect(record.idcard_img1).toMatch(new RegExp(`^identity/${id}/`));
+    const fetch = (rel: string, headers: Record<string, string> = {}) => t.app.inject({ url: `/up_file/${rel}`, headers });
+    // the public copy is gone
+    expect((await fetch(submitted.idcard_img1)).statusCode).toBe(404);
+    const own = await fetch(record.idcard_img1, { cookie });
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['cache-control']).toBe('no-store');
+    expect(own.headers['content-type']).toBe('image/jpeg');
+    const other = await cookieFor(t.db, await makeUser(t.db));
+    for (const headers of [{}, { cookie: other }] as Record<string, string>[]) expect((await fetch(record.idcard_img1, headers)).statusCode).toBe(404);
+    expect((await fetch(`identity/${id}/../../secrets.json`, { cookie })).statusCode).toBe(404);
+
+    // rejected, the user sends the kept photos back with a new name; another user cannot claim them
+    await withTx(t.db, (trx) => reviewIdentity(trx, id, { approve: false, reason: '姓名有误' }, Date.now()));
+    const stranger = await cookieFor(t.db, await makeUser(t.db));
+    expect((await post(t.app, 'User/userCertification', form({ idcard_img1: record.idcard_img1 }), { cookie: stranger })).body.msg).toBe(
+      '身份证正面照片无效，请重新上传',
+    );
+    expect(
+      (await post(t.app, 'User/userCertification', form({ true_name: '张三丰', idcard_img1: record.idcard_img1, idcard_img2: record.idcard_img2 }), { cookie })).body
+        .status,
+    ).toBe(1);
+    expect((await get(cookie)).data).toMatchObject({ true_name: '张三丰', idcard_img1: record.idcard_img1, idcard_img2: record.idcard_img2 });
+  });
+
+  it('moves the photos of submissions kept in the public uploads before, once', async () => {
+    const id = await makeUser(t.db);
+    const [front, back] = [uploaded(), uploaded()];
+    await t.db
+      .insertInto('identity_verifications')
+      .values({ user_id: id, true_name: '王五', idcard: VALID_ID, user_img: '', idcard_img1: front, idcard_img2: back, check_status: 1, submitted_at: Date.now() })
+      .execute();
+    expect(await movePublicIdentityPhotos(t.db, t.settings)).toBeGreaterThanOrEqual(2);
+    const row = await t.db.selectFrom('identity_verifications').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+    expect([row.idcard_img1, row.idcard_img2]).toEqual([expect.stringMatching(PRIVATE), expect.stringMatching(PRIVATE)]);
+    expect((await t.app.inject({ url: `/up_file/${front}` })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: `/up_file/${row.idcard_img1}`, headers: { cookie: await cookieFor(t.db, id) } })).statusCode).toBe(200);
+    expect(await movePublicIdentityPhotos(t.db, t.settings)).toBe(0);
   });
 });

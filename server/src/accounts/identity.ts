@@ -3,6 +3,7 @@ import { withTx } from '../db/database.js';
 import type { User } from '../users/tables.js';
 import { refuse } from '../http/envelope.js';
 import { storedPicture } from './stored.js';
+import { ownPrivatePicture, takePrivate } from './private-files.js';
 
 /** Review states of a real-name submission, as `check_status` of the user and the record. */
 export const CHECK = { none: 0, waiting: 1, passed: 2, rejected: 3 } as const;
@@ -59,8 +60,28 @@ export interface IdentityInput {
   idcard_img2?: string;
 }
 
-/** Stores a submission for review (replacing a rejected one) and marks the user as waiting. */
-export async function submitIdentity(db: DB, uploadDir: string, user: User, input: IdentityInput, now: number): Promise<void> {
+/** Where the pictures come from (public uploads) and go (the private folder). */
+export interface IdentityFolders {
+  uploadDir: string;
+  privateDir: string;
+}
+
+/**
+ * A picture of the submission: a fresh upload, moved out of the public uploads into the user's
+ * private folder, or one of the user's private photos sent back unchanged (a resubmission).
+ */
+async function privatePicture(folders: IdentityFolders, userId: number, value: string, refusal: string): Promise<string> {
+  const kept = ownPrivatePicture(folders.privateDir, userId, value);
+  if (kept) return kept;
+  const uploaded = storedPicture(folders.uploadDir, value) ?? refuse(refusal);
+  return takePrivate(folders.uploadDir, folders.privateDir, userId, uploaded);
+}
+
+/**
+ * Stores a submission for review (replacing a rejected one) and marks the user as waiting. Its
+ * pictures leave the public uploads for the user's private folder (served to the owner alone).
+ */
+export async function submitIdentity(db: DB, folders: IdentityFolders, user: User, input: IdentityInput, now: number): Promise<void> {
   const trueName = (input.true_name ?? '').replace(/\s+/g, ' ');
   if (trueName === '') refuse('请输入真实姓名');
   if (!isLegalName(trueName)) refuse('姓名格式不正确');
@@ -71,10 +92,18 @@ export async function submitIdentity(db: DB, uploadDir: string, user: User, inpu
   if (front === '') refuse('请上传身份证正面照片');
   const back = input.idcard_img2 ?? '';
   if (back === '') refuse('请上传身份证反面照片');
+  const check = (value: string) => ownPrivatePicture(folders.privateDir, user.id, value) ?? storedPicture(folders.uploadDir, value);
+  if (!check(front)) refuse('身份证正面照片无效，请重新上传');
+  if (!check(back)) refuse('身份证反面照片无效，请重新上传');
+  if (input.user_img && !check(input.user_img)) refuse('照片无效，请重新上传');
+  // Nothing is moved for a submission that would be refused.
+  const state = await currentState(db, user.id);
+  if (state === CHECK.waiting) refuse('实名认证资料正在审核中，请耐心等待');
+  if (state === CHECK.passed) refuse('您已通过实名认证，无需重复提交');
   const pictures = {
-    idcard_img1: storedPicture(uploadDir, front) ?? refuse('身份证正面照片无效，请重新上传'),
-    idcard_img2: storedPicture(uploadDir, back) ?? refuse('身份证反面照片无效，请重新上传'),
-    user_img: input.user_img ? (storedPicture(uploadDir, input.user_img) ?? refuse('照片无效，请重新上传')) : '',
+    idcard_img1: await privatePicture(folders, user.id, front, '身份证正面照片无效，请重新上传'),
+    idcard_img2: await privatePicture(folders, user.id, back, '身份证反面照片无效，请重新上传'),
+    user_img: input.user_img ? await privatePicture(folders, user.id, input.user_img, '照片无效，请重新上传') : '',
   };
   await withTx(db, async (trx) => {
     const state = await currentState(trx, user.id);
@@ -90,7 +119,7 @@ export async function submitIdentity(db: DB, uploadDir: string, user: User, inpu
   });
 }
 
-async function currentState(trx: Tx, userId: number): Promise<number> {
+async function currentState(trx: DB | Tx, userId: number): Promise<number> {
   const [u, r] = await Promise.all([
     trx.selectFrom('users').select('check_status').where('id', '=', userId).executeTakeFirstOrThrow(),
     trx.selectFrom('identity_verifications').select('check_status').where('user_id', '=', userId).executeTakeFirst(),

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
-import { verifyPassword } from '../users/passwords.js';
+import { HASH_RULES, verifyPassword } from '../users/passwords.js';
 import { freshTel, post, sendAndRead, sessionCookieOf } from './testing.js';
 import { CARRIER_COOKIE } from './carrier.js';
 
@@ -175,28 +175,60 @@ describe('Login/login and Login/logout', () => {
     expect((await post(t.app, 'Login/logout', { id: uid })).body.status).toBe(1);
   });
 
-  it('locks an account after 5 wrong passwords for 15 minutes, the right one included', async () => {
+  it('locks an account for one address after 5 wrong passwords there, and the whole account only after 20, for 15 minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2030-01-01T08:00:00Z').getTime();
     vi.setSystemTime(start);
     const victim = freshTel();
     await makeUser(t.db, { tel: victim, password: 'victim-pw' });
-    // Wrong tries spread over addresses: the account's count is what locks it.
+    const attacker = '10.1.0.1';
     for (let i = 0; i < 5; i++) {
       vi.setSystemTime(start + i * 60_000);
-      expect((await post(t.app, 'Login/login', { tel: victim, password: `guess${i}` }, { ip: `10.1.0.${i}` })).body.msg).toBe('账号或密码错误');
+      expect((await post(t.app, 'Login/login', { tel: victim, password: `guess${i}` }, { ip: attacker })).body.msg).toBe('账号或密码错误');
     }
     vi.setSystemTime(start + 5 * 60_000);
-    expect((await post(t.app, 'Login/login', { tel: victim, password: 'victim-pw' }, { ip: '10.1.1.1' })).body).toEqual({
+    // The attacker's address is locked out of this account, even with the right password...
+    expect((await post(t.app, 'Login/login', { tel: victim, password: 'victim-pw' }, { ip: attacker })).body).toEqual({
       status: 0,
       msg: '密码错误次数过多，请15分钟后再试',
     });
-    // Another account from the same addresses is not affected.
-    expect((await post(t.app, 'Login/login', { tel, password: 'right-pw' }, { ip: '10.1.0.1' })).body.status).toBe(1);
-    vi.setSystemTime(start + 4 * 60_000 + 15 * 60_000 - 1000);
+    // ...the owner elsewhere is not, and another account from the attacker's address is not either.
+    expect((await post(t.app, 'Login/login', { tel: victim, password: 'victim-pw' }, { ip: '10.1.9.9' })).body.status).toBe(1);
+    expect((await post(t.app, 'Login/login', { tel, password: 'right-pw' }, { ip: attacker })).body.status).toBe(1);
+
+    // Wrong tries spread over many addresses lock the whole account at 20.
+    const victim2 = freshTel();
+    await makeUser(t.db, { tel: victim2, password: 'victim-pw' });
+    for (let i = 0; i < 20; i++) {
+      expect((await post(t.app, 'Login/login', { tel: victim2, password: `guess${i}` }, { ip: `10.1.${1 + Math.floor(i / 4)}.${i}` })).body.msg).toBe(
+        '账号或密码错误',
+      );
+    }
+    expect((await post(t.app, 'Login/login', { tel: victim2, password: 'victim-pw' }, { ip: '10.1.9.9' })).body.msg).toBe('密码错误次数过多，请15分钟后再试');
+    vi.setSystemTime(start + 5 * 60_000 + 15 * 60_000 - 1000);
+    expect((await post(t.app, 'Login/login', { tel: victim2, password: 'victim-pw' })).body.msg).toBe('密码错误次数过多，请15分钟后再试');
+    vi.setSystemTime(start + 5 * 60_000 + 15 * 60_000 + 1000);
+    expect((await post(t.app, 'Login/login', { tel: victim2, password: 'victim-pw' })).body.status).toBe(1);
+  });
+
+  it('keeps password recovery by SMS open while the account is locked, and the new password signs in', async () => {
+    const victim = freshTel();
+    await makeUser(t.db, { tel: victim, password: 'victim-pw' });
+    for (let i = 0; i < 20; i++) await post(t.app, 'Login/login', { tel: victim, password: `guess${i}` }, { ip: `10.4.${Math.floor(i / 4)}.${i}` });
     expect((await post(t.app, 'Login/login', { tel: victim, password: 'victim-pw' })).body.msg).toBe('密码错误次数过多，请15分钟后再试');
-    vi.setSystemTime(start + 4 * 60_000 + 15 * 60_000 + 1000);
-    expect((await post(t.app, 'Login/login', { tel: victim, password: 'victim-pw' })).body.status).toBe(1);
+    const code = await sendAndRead(t.app, t.db, victim, 4);
+    expect((await post(t.app, 'User/updatePW', { tel: victim, code, password: 'renewed-pw', password_confirm: 'renewed-pw' })).body).toEqual({
+      status: 1,
+      msg: '密码修改成功',
+    });
+    expect((await post(t.app, 'Login/login', { tel: victim, password: 'renewed-pw' })).body.status).toBe(1);
+  });
+
+  it('lets simultaneous right logins of one account all through: checks still running are no failures', async () => {
+    const busy = freshTel();
+    await makeUser(t.db, { tel: busy, password: 'busy-pw1' });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(t.app, 'Login/login', { tel: busy, password: 'busy-pw1' }, { ip: '10.5.0.1' })));
+    expect(answers.map((a) => a.body.msg)).toEqual(Array(8).fill('登录成功'));
   });
 
   it('lets wrong tries that are forgotten after a right password not add up', async () => {
@@ -212,8 +244,10 @@ describe('Login/login and Login/logout', () => {
     const ip = '10.3.0.1';
     const tries = Array.from({ length: 24 }, (_, i) => post(t.app, 'Login/login', { tel: `1370000${String(i).padStart(4, '0')}`, password: 'guess-pw' }, { ip }));
     const answers = await Promise.all(tries);
+    // Each check looks at the locks in its own hashing turn, when all but the one running beside it have counted.
     const locked = answers.filter((a) => a.body.msg === '密码错误次数过多，请15分钟后再试').length;
-    expect(locked).toBe(4);
+    expect(locked).toBeGreaterThanOrEqual(4 - (HASH_RULES.concurrent - 1));
+    expect(locked).toBeLessThanOrEqual(4);
     expect((await post(t.app, 'Login/login', { tel, password: 'right-pw' }, { ip })).body.msg).toBe('密码错误次数过多，请15分钟后再试');
     expect((await post(t.app, 'Login/login', { tel, password: 'right-pw' }, { ip: '10.3.0.2' })).body.status).toBe(1);
   });

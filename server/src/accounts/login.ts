@@ -106,14 +106,19 @@ export async function register(db: DB, key: Buffer, input: RegistrationInput, no
   const pid = Number(pidText);
   const code = codeField(input.code);
 
-  // Hashing takes a while: before the transaction takes the write lock.
-  const passwordHash = await hashPassword(password);
+  const check = async (trx: Tx, keep: boolean) => {
+    if (await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst()) refuse('该手机号已注册，请直接登录');
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', pid).executeTakeFirst())) refuse('邀请码不存在');
+    if (userName !== undefined && (await nameTaken(trx, userName))) refuse('该用户名已被使用');
+    return consumeCode(trx, key, tel, CODE_TYPE.register, code, now, { keep });
+  };
   try {
+    // The cheap checks and the code first: only a registration that can succeed is hashed.
+    await withTxRefusing(db, async (trx) => (await check(trx, true)) ?? undefined);
+    // Hashing takes a while: before the transaction takes the write lock.
+    const passwordHash = await hashPassword(password);
     return await withTxRefusing(db, async (trx) => {
-      if (await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst()) refuse('该手机号已注册，请直接登录');
-      if (!(await trx.selectFrom('users').select('id').where('id', '=', pid).executeTakeFirst())) refuse('邀请码不存在');
-      if (userName !== undefined && (await nameTaken(trx, userName))) refuse('该用户名已被使用');
-      const wrongCode = await consumeCode(trx, key, tel, CODE_TYPE.register, code, now);
+      const wrongCode = await check(trx, false);
       if (wrongCode) return wrongCode;
       return createUser(trx, { tel, passwordHash, pid, user_name: userName });
     });

@@ -120,7 +120,7 @@ export function accountsRoutes(api: Api, services: Services): void {
   // The form goes as JSON or as a multipart form; its fields are read and checked here.
   api.handle(c.identity, async ({ req, user }) => {
     if (req.method === 'GET') return ok(await identityRecord(db, user.id));
-    await submitIdentity(db, settings.uploadDir, user, await readForm(c.identity, req), Date.now());
+    await submitIdentity(db, settings, user, await readForm(c.identity, req), Date.now());
     return { status: 1, msg: '提交成功，请等待审核' };
   });
 }

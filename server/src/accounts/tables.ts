@@ -28,8 +28,8 @@ export interface SmsOutboxTable {
 }
 
 /**
- * Password attempts of the last minutes: written before the password is checked (so that
- * attempts in flight count) and deleted again when the password was right.
+ * Wrong passwords of the last minutes, written once the check has finished; an account's are
+ * deleted when its right password is given or the password is reset.
  */
 export interface LoginAttemptsTable {
   id: Generated<number>;
@@ -41,9 +41,9 @@ export interface LoginAttemptsTable {
   created_at: number;
 }
 
-export type LoginLockScope = 'user' | 'ip' | 'transfer_user' | 'transfer_ip';
+export type LoginLockScope = 'user' | 'ip' | 'user_ip' | 'transfer_user' | 'transfer_ip' | 'transfer_user_ip';
 
-/** A password login locked until `until`, for one account or one client address. */
+/** A password login locked until `until`: for one account from one address (`user_ip`, key "<user>|<ip>"), one account, or one client address. */
 export interface LoginLocksTable {
   scope: LoginLockScope;
   key: string;

@@ -20,13 +20,20 @@ export async function lastCode(db: DB, tel: string): Promise<string> {
   return m[1];
 }
 
+let calls = 0;
+
+/**
+ * Posts to an endpoint; without `ip`, each call comes from an address of its own, so that tests
+ * do not run into the per-address request limits unless they mean to.
+ */
 export async function post(app: FastifyInstance, url: string, payload: Record<string, unknown>, opts: { cookie?: string; ip?: string } = {}) {
+  calls += 1;
   const res = await app.inject({
     method: 'POST',
     url: `/api/${url}`,
     payload,
     headers: opts.cookie ? { cookie: opts.cookie } : {},
-    remoteAddress: opts.ip ?? '127.0.0.1',
+    remoteAddress: opts.ip ?? `10.200.${Math.floor(calls / 250) % 250}.${(calls % 250) + 1}`,
   });
   return { res, body: res.json() as { status: number; msg: unknown; data?: any; [k: string]: unknown } };
 }

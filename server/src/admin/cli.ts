@@ -7,6 +7,7 @@ import { migrate, openDatabase } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { CliError } from './errors.js';
 import { plan } from './registry.js';
+import { terminalSafe } from './command.js';
 import { allMigrations } from '../areas.js';
 
 async function main(argv: string[]): Promise<number> {
@@ -20,7 +21,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db, allMigrations());
     const out = await next.command.run(db, settings, next.args);
-    if (out) process.stdout.write(`${out}\n`);
+    if (out) process.stdout.write(`${terminalSafe(out)}\n`);
     return 0;
   } finally {
     await db.destroy();
@@ -28,7 +29,7 @@ async function main(argv: string[]): Promise<number> {
 }
 
 function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ').trim();
+  return terminalSafe(text.replace(/\s*\n\s*/g, ' ').trim());
 }
 
 main(process.argv.slice(2)).then(
@@ -38,7 +39,7 @@ main(process.argv.slice(2)).then(
   (err: unknown) => {
     if (err instanceof CliError || err instanceof Refusal) {
       process.stderr.write(`error: ${oneLine(err.message)}\n`);
-      if (err instanceof CliError && err.report) process.stderr.write(`${err.report}\n`);
+      if (err instanceof CliError && err.report) process.stderr.write(`${terminalSafe(err.report)}\n`);
       process.exitCode = 1;
     } else {
       process.stderr.write(`error: ${oneLine(err instanceof Error ? err.message : String(err))}\n`);

@@ -64,8 +64,22 @@ export function required(command: string, values: Record<string, string | undefi
   return v;
 }
 
-/** Rows as columns of text: each cell padded to its column's width, two spaces apart; the first row is the header. */
+/**
+ * A text as a terminal may print it: control characters, direction overrides and lone surrogate
+ * halves written as escapes (`\x1b`, `\u202e`), so that what users typed cannot move the cursor,
+ * recolour or rewrite the operator's screen. Line breaks stay unless `oneLine`.
+ */
+export function terminalSafe(text: string, { oneLine = false } = {}): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ud800-\udfff]/gu, (c) => {
+    if (c === '\n' && !oneLine) return c;
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** Rows as columns of text: each cell padded to its column's width, two spaces apart; the first row is the header. Cells print as `terminalSafe` one-liners. */
 export function table(rows: string[][]): string {
+  rows = rows.map((row) => row.map((cell) => terminalSafe(cell, { oneLine: true })));
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   return rows
     .map((row) =>

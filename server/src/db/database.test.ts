@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase } from './database.js';
 import { allMigrations } from '../areas.js';
+import { loadSettings } from '../config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -49,6 +50,30 @@ describe('migrations', () => {
       .select('name' as never)
       .execute();
     expect((done as Array<{ name: string }>).map((r) => r.name).sort()).toEqual(names);
+    await db.destroy();
+  });
+});
+
+describe('files on disk', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('keeps the data folder, the database and its write-ahead log to the server account', async () => {
+    const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mode-')), 'data');
+    const settings = loadSettings({ dataDir, databaseFile: path.join(dataDir, 'lumeva.sqlite'), secrets: { sessionKey: 'k', sandboxSigningKey: 'k' } });
+    expect(mode(dataDir)).toBe(0o700);
+    const { db } = openDatabase(settings.databaseFile);
+    await migrate(db, allMigrations());
+    for (const file of [settings.databaseFile, `${settings.databaseFile}-wal`, `${settings.databaseFile}.migrate-lock`]) expect(mode(file), file).toBe(0o600);
+    expect(mode(settings.privateDir)).toBe(0o700);
+    await db.destroy();
+  });
+
+  it('narrows a database an older start left readable by others', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mode-')), 'old.sqlite');
+    writeFileSync(file, '');
+    chmodSync(file, 0o644);
+    const { db } = openDatabase(file);
+    expect(mode(file)).toBe(0o600);
     await db.destroy();
   });
 });

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
 import { SEARCH_CHARS_FUNCTION, searchChars } from './search-text.js';
@@ -25,6 +26,7 @@ export interface OpenOptions {
 
 /** Opens the SQLite file with the settings every process must share. */
 export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDatabase {
+  ownerOnly(file);
   const raw = new SQLite(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
@@ -43,6 +45,24 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDataba
     log: onQuery ? (e) => void (e.level === 'query' && onQuery(e.query.sql, e.query.parameters)) : undefined,
   });
   return { db, raw };
+}
+
+/**
+ * The database file readable by this account alone: created 0600 before SQLite opens it (its WAL
+ * and shared-memory files take the database file's mode), and narrowed when an older start left it
+ * open to others. An in-memory database has no file.
+ */
+function ownerOnly(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const side of ['-wal', '-shm']) {
+    try {
+      chmodSync(file + side, 0o600);
+    } catch {
+      // not there yet: SQLite creates it with the database file's mode
+    }
+  }
 }
 
 /**
@@ -110,6 +130,7 @@ function withStatementCache(raw: SQLite.Database): { close(): void; prepare(sql:
 export async function migrate(db: DB, migrations: Record<string, Migration>): Promise<void> {
   const files = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
   const file = files.rows[0]?.file;
+  if (file) ownerOnly(`${file}.migrate-lock`);
   const lock = file ? new SQLite(`${file}.migrate-lock`) : null;
   try {
     if (lock) {

@@ -4,6 +4,7 @@ import type { Services } from '../services.js';
 import type { User } from '../users/tables.js';
 import { NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
 import { answerProblems, fieldRefusal, normalizeFields, type ValidationIssue } from './schema.js';
+import { RATE_WINDOW_MS } from './rate-limit.js';
 import { SESSION_COOKIE, SESSION_MAX_AGE_SECONDS, createSession, destroySession, loadSession, type SessionInfo } from './session.js';
 
 /** What a handler gets: the fields already converted and checked against its contract entry. */
@@ -119,6 +120,10 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
         url: `/api/${entry.path}`,
         schema,
         attachValidation: true,
+        // counted after the caller is known: signed-in callers are not limited
+        config: entry.perAddress
+          ? { rateLimit: { max: entry.perAddress, timeWindow: RATE_WINDOW_MS, allowList: (req: FastifyRequest) => Boolean((req as WithState)[STATE]?.user) } }
+          : {},
         preValidation: async (req, reply) => {
           if (!(entry.upload && method === 'POST')) {
             const source = method === 'GET' ? 'query' : 'body';

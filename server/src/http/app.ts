@@ -2,19 +2,24 @@ import { registerFairShare } from './fair.js';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import { parse as parseQuery } from 'node:querystring';
+import { unsafeText } from '@lumeva/contract';
 import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Services } from '../services.js';
 import type { Area } from '../area.js';
 import { createPayments } from '../payments/service.js';
-import { paymentProviderFor } from '../providers/payment/index.js';
+import { SANDBOX_WARNING, paymentProviderFor } from '../providers/payment/index.js';
+import { SANDBOX } from '../providers/payment/sandbox.js';
 import { SERVER_BUSY } from './envelope.js';
 import { Api, apiMethods, registerApi } from './api.js';
 import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
 import { setPublicCacheTtl } from './public-cache.js';
+import { registerBodyParsers } from './bodies.js';
+import { limitConnectionsPerAddress } from './connections.js';
+import { registerOriginCheck } from './origin.js';
+import { registerRateLimits } from './rate-limit.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -33,9 +38,19 @@ export interface AppOptions {
   checkAnswers?: boolean;
 }
 
-/** Fields marked `x-raw` in the contract (passwords) are taken as sent, not trimmed. */
-function rawFieldKeyword<A extends { addKeyword(keyword: string): unknown }>(ajv: A): A {
+/**
+ * Fields marked `x-raw` in the contract (passwords) are taken as sent, not trimmed; texts marked
+ * `x-text` refuse the characters no form text may hold (`unsafeText`).
+ */
+function fieldKeywords<A extends { addKeyword(definition: string | object): unknown }>(ajv: A): A {
   ajv.addKeyword('x-raw');
+  ajv.addKeyword({
+    keyword: 'x-text',
+    type: 'string',
+    schemaType: 'string',
+    errors: false,
+    validate: (rule: string, value: string) => !unsafeText(value, rule === 'multiline'),
+  });
   return ajv;
 }
 
@@ -52,14 +67,18 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
     logger: logger ? { level: settings.logLevel, redact: ['req.headers.cookie', 'req.body.password', 'res.headers["set-cookie"]'] } : false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A client that stops sending (a body that never ends) loses its connection.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     // The client sends "Order/getOrder" and "order/getorder" for one action.
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
-    ajv: { plugins: [rawFieldKeyword] },
+    ajv: { plugins: [fieldKeywords] },
   });
   const payables = areas.flatMap((area) => area.payables ?? []);
   setPublicCacheTtl(db, settings.publicCacheMs);
   const payments = createPayments({ db, provider: paymentProviderFor(settings), payables, log: app.log });
+  if (payments.provider.name === SANDBOX) app.log.warn(SANDBOX_WARNING);
   const services: Services = { db, settings, log: app.log, payments };
   const api = new Api();
   for (const area of areas) area.routes?.(api, services);
@@ -70,16 +89,28 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   registerFairShare(app, settings.heavyRequestMs);
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 40 } });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, parseQuery(body as string));
-  });
+  registerBodyParsers(app);
+  // Behind a proxy every connection comes from the proxy: it limits its clients itself.
+  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   registerSecurityHeaders(app);
+  registerOriginCheck(app, {
+    publicUrl: settings.publicUrl,
+    serverToServer: api
+      .entries()
+      .filter((e) => e.serverToServer)
+      .map((e) => e.path),
+  });
 
+  await registerRateLimits(app, db);
   registerApi(app, api, services, { checkAnswers });
   const methods = apiMethods(api);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
+    if (status === 429) {
+      reply.code(429).send({ status: 0, msg: err.message });
+      return;
+    }
     if (status >= 400 && status < 500) {
       // Malformed requests (bad JSON, too large a body or file): say so plainly.
       const msg =

@@ -82,6 +82,8 @@ export function fieldRefusal(fieldsSchema: object, issue: ValidationIssue | unde
       return `请选择${label}`;
     case 'maxItems':
       return `${label}不能超过${String(limit)}个`;
+    case 'x-text':
+      return `${label}含有不允许的字符`;
     default:
       return `${label}格式不正确`;
   }

@@ -15,9 +15,19 @@ export interface FormTokensTable {
   expires_at: number;
 }
 
+/** Requests counted against a limit in its current window (`http/rate-limit.ts`). */
+export interface RateLimitsTable {
+  /** the route and the client address */
+  key: string;
+  count: number;
+  /** when the window ends and the count starts again */
+  reset_at: number;
+}
+
 declare module '../db/database.js' {
   interface Database {
     sessions: SessionsTable;
     form_tokens: FormTokensTable;
+    rate_limits: RateLimitsTable;
   }
 }

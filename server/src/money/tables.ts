@@ -10,8 +10,10 @@ export type BalanceKind = (typeof BALANCE_KINDS)[number];
  * counts what went out of the shop's books, such as money paid out or credits given).
  */
 export const SYSTEM_ACCOUNTS = {
-  /** money that came in through a payment provider for something credited to a balance */
+  /** money that came in through a payment provider for something credited to a balance, or refunded */
   payments_received: '第三方支付收款',
+  /** payments given back to their payers through the provider (paid for what was no longer payable) */
+  refunds: '第三方支付退款',
   /** balances spent on orders */
   sales: '商城销售',
   /** withdrawals asked for and waiting for review: the held amounts */

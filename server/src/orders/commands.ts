@@ -1,4 +1,4 @@
-import { withTx } from '../db/database.js';
+import { withTx, type Tx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { couriers, shipOrder, timeText } from './orders.js';
@@ -6,6 +6,7 @@ import { ORDER_STATUS } from './tables.js';
 import { findUser } from '../users/users.js';
 import { parseFlags, required, table, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
+import { SANDBOX } from '../providers/payment/sandbox.js';
 
 const LIST = 'order:list';
 const LIMIT = 50;
@@ -78,6 +79,14 @@ export const orderList: Command = {
 
 const SHIP = 'order:ship';
 
+/** Whether the order's payment was settled by the sandbox provider (no money behind it). */
+async function paidBySandbox(trx: Tx, orderId: number): Promise<boolean> {
+  const order = await trx.selectFrom('orders').select('trade_no').where('id', '=', orderId).executeTakeFirstOrThrow();
+  if (!order.trade_no) return false;
+  const payment = await trx.selectFrom('payments').select('gateway').where('trade_no', '=', order.trade_no).executeTakeFirst();
+  return payment?.gateway === SANDBOX;
+}
+
 function positiveId(command: string, flag: string, text: string): number {
   if (!/^[1-9]\d{0,9}$/.test(text)) throw new CliError(`${command}: --${flag} must be an id (got "${text}")`);
   return Number(text);
@@ -106,6 +115,8 @@ export const orderShip: Command = {
         if (order.shop_id !== null) throw new CliError(`${SHIP}: order ${orderId} is sold by shop ${order.shop_id}; its seller ships it`);
         if (order.status !== ORDER_STATUS.paid)
           throw new CliError(`${SHIP}: order ${orderId} is ${STATUS_OF[order.status] ?? order.status}, not paid and waiting for shipment`);
+        if (settings.production && (await paidBySandbox(trx, orderId)))
+          throw new CliError(`${SHIP}: order ${orderId} was paid through the sandbox cashier (no money was received); not shipped in production`);
         await shipOrder(trx, { orderId, shopId: null, courierId, waybill, now, confirmDays: settings.orderConfirmDays });
       });
     } catch (err) {

@@ -66,6 +66,16 @@ describe('the sandbox tracking service', () => {
   });
 });
 
+describe('orders paid through the sandbox', () => {
+  it('are not shipped by a production server, and are shipped by a demo one', async () => {
+    const u = await shopper(db);
+    const order = await paidOrder(u);
+    const ship = ['--order', String(order), '--express', '1', '--no', 'SF1234567890'];
+    expect(await refusal(orderShip.run(db, { ...t.settings, production: true, allowSandboxPayments: true }, ship))).toMatch(/paid through the sandbox/);
+    expect(await orderShip.run(db, t.settings, ship)).toMatch(/shipped/);
+  });
+});
+
 describe('operator commands and the logistics page', () => {
   it('ship the mall’s paid orders; the buyer and the seller follow the parcel', async () => {
     const u = await shopper(db);

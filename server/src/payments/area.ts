@@ -2,6 +2,7 @@ import type { Area } from '../area.js';
 import { commands } from './commands.js';
 import { paymentsMigrations } from './migrations.js';
 import { paymentsRoutes } from './routes.js';
+import { startRefundJob } from './service.js';
 
 /** The payments area: provider payments, their notifications and the sandbox cashier. */
 export const paymentsArea: Area = {
@@ -9,4 +10,5 @@ export const paymentsArea: Area = {
   migrations: paymentsMigrations,
   routes: paymentsRoutes,
   commands,
+  jobs: [{ name: 'refunds of payments left due', start: ({ payments, log }) => startRefundJob(payments, log) }],
 };

@@ -21,12 +21,28 @@ export const paymentList: Command = {
   name: NAME,
   summary: `list the latest ${LIMIT} provider payments, newest first`,
   usage: `[--status ${PAYMENT_STATUSES.join('|')}] [--user <id>]`,
-  details: 'refund_due = paid, but what it paid for was no longer payable: nothing was applied, refund the payer (reason shown)',
+  details:
+    'refund_due = paid, but what it paid for was no longer payable: nothing was applied, and the server refunds it through the provider within a minute (reason shown); refunded = given back (the provider reference shown)',
   async run(db, _settings, args) {
     const flags = parseFlags(NAME, args, ['status', 'user']);
     let query = db
       .selectFrom('payments')
-      .select(['id', 'trade_no', 'user_id', 'kind', 'ref', 'amount', 'provider', 'gateway', 'status', 'reason', 'created_at', 'paid_at'])
+      .select([
+        'id',
+        'trade_no',
+        'user_id',
+        'kind',
+        'ref',
+        'amount',
+        'provider',
+        'gateway',
+        'status',
+        'reason',
+        'created_at',
+        'paid_at',
+        'refund_ref',
+        'refunded_at',
+      ])
       .orderBy('id', 'desc')
       .limit(LIMIT);
     if (flags.status !== undefined) {
@@ -42,7 +58,7 @@ export const paymentList: Command = {
     const rows = await query.execute();
     if (rows.length === 0) return 'no payments';
     return table([
-      ['id', 'trade_no', 'user', 'for', 'amount', 'way', 'status', 'created', 'paid', 'reason'],
+      ['id', 'trade_no', 'user', 'for', 'amount', 'way', 'status', 'created', 'paid', 'refunded', 'reason'],
       ...rows.map((r) => [
         String(r.id),
         r.trade_no,
@@ -53,6 +69,7 @@ export const paymentList: Command = {
         r.status,
         time(r.created_at),
         time(r.paid_at),
+        r.refunded_at === null ? '-' : `${time(r.refunded_at)} ${r.refund_ref}`,
         r.reason,
       ]),
     ]);

@@ -266,6 +266,70 @@ describe('order information of the sandbox', () => {
     expect(() => createSandboxProvider('')).toThrow(/signing key/);
     expect(() => paymentProviderFor(testSettings({ paymentProvider: 'constructor' }))).toThrow(/unknown payment provider/);
   });
+
+  it('refuses to start in production unless the shop says it is a demo', () => {
+    const cases: [Partial<Parameters<typeof testSettings>[0]>, boolean][] = [
+      [{ production: true }, false],
+      [{ production: true, allowSandboxPayments: true }, true],
+      [{ production: false }, true],
+    ];
+    for (const [settings, starts] of cases) {
+      const start = () => paymentProviderFor(testSettings(settings));
+      if (starts) expect(start().name).toBe(SANDBOX);
+      else expect(start).toThrow(/ALLOW_SANDBOX_PAYMENTS=1/);
+    }
+  });
+});
+
+describe('refunds of payments left due', () => {
+  const dueNow = async () => {
+    const userId = await makeUser(db);
+    const prepared = await prepare(userId, 800, { ref: 'cancelled' });
+    await payments().notify(SANDBOX, notificationOf(prepared));
+    return { userId, prepared };
+  };
+  const refundJournals = async (paymentId: number) =>
+    db
+      .selectFrom('journals')
+      .innerJoin('postings', 'postings.journal_id', 'journals.id')
+      .select(['journals.key', 'postings.account', 'postings.amount'])
+      .where('journals.ref', '=', `payment:${paymentId}`)
+      .execute();
+
+  it('gives the money back through the provider once, however many runs meet it, and journals it', async () => {
+    const { userId, prepared } = await dueNow();
+    const due = await db.selectFrom('payments').select('id').where('status', '=', 'refund_due').execute();
+    const runs = await Promise.all([payments().refundDue(), payments().refundDue(), payments().refundDue()]);
+    expect(runs.reduce((n, r) => n + r.refunded, 0)).toBe(due.length);
+    const payment = (await findPayment(db, prepared.tradeNo))!;
+    expect(payment).toMatchObject({ status: 'refunded', refund_ref: expect.stringMatching(/^sandbox-/) });
+    expect(await payments().refundDue()).toEqual({ refunded: 0, failed: 0 });
+    expect(await refundJournals(payment.id)).toEqual([
+      { key: `payment_refund:${payment.id}`, account: 'payments_received', amount: -800 },
+      { key: `payment_refund:${payment.id}`, account: 'refunds', amount: 800 },
+    ]);
+    // the same refund asked again is answered alike: the provider refunds it once
+    const record = { ...payment, provider: payment.provider };
+    const again = await sandbox().refund({ payment: record, amount: 800, key: `refund:${payment.id}` });
+    expect(again).toEqual({ refunded: true, ref: payment.refund_ref });
+    const listed = await paymentList.run(db, testSettings(), ['--user', String(userId), '--status', 'refunded']);
+    expect(listed).toContain(prepared.tradeNo);
+    expect(listed).toContain(payment.refund_ref);
+  });
+
+  it('leaves the payment due when the provider cannot be reached or refuses, and refunds it on a later run', async () => {
+    const { prepared } = await dueNow();
+    const provider = sandbox();
+    const real = provider.refund.bind(provider);
+    provider.refund = () => Promise.reject(new Error('connection reset'));
+    expect((await payments().refundDue()).failed).toBeGreaterThan(0);
+    provider.refund = () => Promise.resolve({ refunded: false, reason: '交易状态不允许退款' });
+    await payments().refundDue();
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'refund_due', refunded_at: null });
+    provider.refund = real;
+    await payments().refundDue();
+    expect(await findPayment(db, prepared.tradeNo)).toMatchObject({ status: 'refunded' });
+  });
 });
 
 describe('payFromBalance', () => {

@@ -4,6 +4,7 @@ import { fail, ok } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { SANDBOX } from '../providers/payment/sandbox.js';
 import { confirmSandboxPayment } from './sandbox.js';
+import { rawBody } from '../http/bodies.js';
 
 const c = contract.payments;
 
@@ -15,8 +16,8 @@ export function paymentsRoutes(api: Api, { payments }: Services): void {
   );
 
   // The sandbox provider's notification of payment. Open: its signature is the proof.
-  api.handle(c.notifySandbox, async ({ fields }) => {
-    const outcome = await payments.notify(SANDBOX, fields);
+  api.handle(c.notifySandbox, async ({ req, fields }) => {
+    const outcome = await payments.notify(SANDBOX, fields, rawBody(req));
     return outcome.ok ? ok(undefined, 'success') : fail(outcome.reason ?? 'fail');
   });
 }

@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely';
 import { withTx, type DB, type Tx } from '../db/database.js';
 import type { BalanceKind } from '../money/tables.js';
 import { Refusal, type Envelope } from '../http/envelope.js';
-import { BALANCE_NAMES, move } from '../money/ledger.js';
+import { BALANCE_NAMES, move, post } from '../money/ledger.js';
 import type { PaymentsTable } from './tables.js';
 import { isPayProvider, type PayProvider, type Payable, type PaymentProvider, type PaymentRecord, type PreparedPayment } from './types.js';
 
@@ -103,8 +103,11 @@ async function handleNotification(
   { db, providers, payables, log }: { db: DB; providers: Map<string, PaymentProvider>; payables: Map<string, Payable>; log: Log | null },
   providerName: string,
   body: Record<string, unknown>,
+  raw: string | undefined,
 ): Promise<NotificationOutcome> {
-  const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
+  const bodyHash = createHash('sha256')
+    .update(raw ?? JSON.stringify(body))
+    .digest('hex');
   let tradeNo = typeof body.trade_no === 'string' ? body.trade_no.slice(0, 64) : '';
   const finish = async (result: NotificationResult, reason = REASONS[result]): Promise<NotificationOutcome> => {
     await db
@@ -196,13 +199,26 @@ export interface Payments {
    * Takes a provider's notification of payment. Credits exactly once: the payment moves from
    * pending to paid by a conditional update in the same transaction as the payable's `settle`,
    * so a repeated or concurrent notification finds nothing to change and answers success. Forged
-   * or mismatched notifications change nothing. Every notification is logged for the operator.
+   * or mismatched notifications change nothing. Every notification is logged for the operator,
+   * with the digest of its body as received (`raw`) when there is one.
    */
-  notify(providerName: string, body: Record<string, unknown>): Promise<NotificationOutcome>;
+  notify(providerName: string, body: Record<string, unknown>, raw?: string): Promise<NotificationOutcome>;
   /** the configured provider of that name, if any */
   providerNamed(name: string): PaymentProvider | undefined;
   /** a payment by its trade number */
   find(tradeNo: string): Promise<StoredPayment | undefined>;
+  /**
+   * Refunds the payments left `refund_due` (paid for what was no longer payable), oldest first,
+   * at most `limit`: each through its provider with the key "refund:<payment id>", then marked
+   * `refunded` and journalled, once. A provider that refuses or cannot be reached leaves the
+   * payment due for the next run.
+   */
+  refundDue(limit?: number): Promise<RefundRun>;
+}
+
+export interface RefundRun {
+  refunded: number;
+  failed: number;
 }
 
 export interface PaymentsOptions {
@@ -225,10 +241,91 @@ export function createPayments({ db, provider, payables: list, log }: PaymentsOp
   return {
     provider,
     prepare: (trx, input) => preparePayment(provider, payables, trx, input),
-    notify: (name, body) => handleNotification({ db, providers, payables, log: log ?? null }, name, body),
+    notify: (name, body, raw) => handleNotification({ db, providers, payables, log: log ?? null }, name, body, raw),
     providerNamed: (name) => providers.get(name),
     find: (tradeNo) => findPayment(db, tradeNo),
+    refundDue: (limit) => refundDuePayments({ db, providers, log: log ?? null }, limit),
   };
+}
+
+async function refundDuePayments({ db, providers, log }: { db: DB; providers: Map<string, PaymentProvider>; log: Log | null }, limit = 100): Promise<RefundRun> {
+  const due = await db.selectFrom('payments').selectAll().where('status', '=', 'refund_due').orderBy('id').limit(limit).execute();
+  const run: RefundRun = { refunded: 0, failed: 0 };
+  for (const payment of due) {
+    const provider = providers.get(payment.gateway);
+    if (!provider) {
+      run.failed += 1;
+      log?.error({ tradeNo: payment.trade_no, gateway: payment.gateway }, 'a payment due for refund has no provider configured');
+      continue;
+    }
+    const record: PaymentRecord = {
+      id: payment.id,
+      trade_no: payment.trade_no,
+      user_id: payment.user_id,
+      kind: payment.kind,
+      ref: payment.ref,
+      amount: payment.amount,
+      provider: payment.provider,
+      subject: payment.subject,
+    };
+    let answer;
+    try {
+      answer = await provider.refund({ payment: record, amount: payment.amount, key: `refund:${payment.id}` });
+    } catch (err) {
+      run.failed += 1;
+      log?.warn({ err, tradeNo: payment.trade_no }, 'refund not reached the provider; asked again on the next run');
+      continue;
+    }
+    if (!answer.refunded) {
+      run.failed += 1;
+      log?.warn({ tradeNo: payment.trade_no, reason: answer.reason }, 'refund refused by the provider');
+      continue;
+    }
+    const ref = answer.ref.slice(0, 64);
+    const done = await withTx(db, async (trx) => {
+      const res = await trx
+        .updateTable('payments')
+        .set({ status: 'refunded', refund_ref: ref, refunded_at: Date.now() })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'refund_due')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      // the money came in through the provider and went back out through it
+      await post(trx, {
+        key: `payment_refund:${payment.id}`,
+        type: 'payment_refund',
+        memo: `退款 ${payment.trade_no}`,
+        ref: `payment:${payment.id}`,
+        postings: [
+          { system: 'payments_received', amount: -payment.amount },
+          { system: 'refunds', amount: payment.amount },
+        ],
+      });
+      return true;
+    });
+    if (done) {
+      run.refunded += 1;
+      log?.info({ tradeNo: payment.trade_no, ref }, 'payment refunded');
+    }
+  }
+  return run;
+}
+
+/** Refunds what is due now and then (and once at start); `stop` ends it. */
+export function startRefundJob(payments: Payments, log: Log, everyMs = 60_000): { stop(): void } {
+  let running = false;
+  const tick = () => {
+    if (running) return;
+    running = true;
+    payments
+      .refundDue()
+      .catch((err: unknown) => log.warn({ err }, 'refund job failed'))
+      .finally(() => (running = false));
+  };
+  const timer = setInterval(tick, everyMs);
+  timer.unref();
+  tick();
+  return { stop: () => clearInterval(timer) };
 }
 
 export interface BalancePayment {

@@ -22,6 +22,9 @@ export interface PaymentsTable {
   reason: Generated<string>;
   created_at: number;
   paid_at: Generated<number | null>;
+  /** the provider's reference of the refund (refunded) */
+  refund_ref: Generated<string>;
+  refunded_at: Generated<number | null>;
 }
 
 /** Every notification received, for the operator: what it was and what we did with it. */

@@ -12,11 +12,11 @@ export function isPayProvider(v: unknown): v is PayProvider {
 /**
  * pending: prepared, not paid yet; paid: paid and applied to what it pays for;
  * refund_due: paid, but what it paid for was no longer payable, so nothing was applied and
- * the operator owes the payer a refund (`reason` says why).
+ * the payer is owed a refund (`reason` says why); refunded: that refund was made.
  */
-export type PaymentStatus = 'pending' | 'paid' | 'refund_due';
+export type PaymentStatus = 'pending' | 'paid' | 'refund_due' | 'refunded';
 
-export const PAYMENT_STATUSES: readonly PaymentStatus[] = ['pending', 'paid', 'refund_due'];
+export const PAYMENT_STATUSES: readonly PaymentStatus[] = ['pending', 'paid', 'refund_due', 'refunded'];
 
 /** A payment through a provider, as stored. Amounts in fen. */
 export interface PaymentRecord {
@@ -70,14 +70,32 @@ export interface VerifiedNotification {
   provider: PayProvider;
 }
 
+/** A refund asked of the provider: part or all of a payment it took. */
+export interface RefundRequest {
+  payment: PaymentRecord;
+  /** fen, > 0, at most the payment's amount */
+  amount: number;
+  /**
+   * the same key for the same refund, however often it is asked: the provider refunds it once
+   * and answers a repeated request with the first answer
+   */
+  key: string;
+}
+
+/** The provider's answer: refunded (with its reference of the refund), or refused and why. */
+export type RefundAnswer = { refunded: true; ref: string } | { refunded: false; reason: string };
+
 /**
  * A payment provider (the gateway behind the phone's payment services): prepares order
- * information and verifies its notifications. Both are local computations (signing), so that
- * preparing can run inside the caller's transaction.
+ * information and verifies its notifications, both local computations (signing), so that
+ * preparing can run inside the caller's transaction; and refunds, which asks the provider and
+ * must run outside any transaction.
  */
 export interface PaymentProvider {
   name: string;
   prepare(payment: PaymentRecord): string;
   /** the notification's trade number and amount when its signature is good, else null */
   verifyNotification(body: Record<string, unknown>): VerifiedNotification | null;
+  /** Gives money of a payment back to the payer. A failure to reach the provider rejects; it is asked again later with the same key. */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
 }

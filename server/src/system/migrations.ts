@@ -212,4 +212,60 @@ export const foundationMigrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'is_read']).execute();
     },
   },
+  /**
+   * Hardening of the shared layers, one step: the request limits of signed-out endpoints (kept
+   * in the database, so that several server processes share them), the per-user daily upload
+   * counts, and payments that can be refunded (status `refunded`, when and under which provider
+   * reference), which needs the payments table rebuilt for its status check.
+   */
+  '0019_hardening': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
+
+      await db.schema
+        .createTable('upload_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_counts_pk', ['user_id', 'day'])
+        .execute();
+
+      await db.schema
+        .createTable('payments_next')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('ref', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('gateway', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('pending')
+            .check(sql`status in ('pending', 'paid', 'refund_due', 'refunded')`),
+        )
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('paid_at', 'integer')
+        .addColumn('refund_ref', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('refunded_at', 'integer')
+        .execute();
+      const columns = 'id, trade_no, user_id, kind, ref, amount, provider, gateway, subject, status, reason, created_at, paid_at';
+      await sql.raw(`INSERT INTO payments_next (${columns}) SELECT ${columns} FROM payments`).execute(db);
+      await db.schema.dropTable('payments').execute();
+      await db.schema.alterTable('payments_next').renameTo('payments').execute();
+      await db.schema.createIndex('payments_kind_ref').on('payments').columns(['kind', 'ref']).execute();
+      await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('payments_status').on('payments').columns(['status', 'id']).execute();
+    },
+  },
 };

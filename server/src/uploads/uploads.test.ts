@@ -192,6 +192,23 @@ describe('uploads', () => {
     }
   });
 
+  it('takes a day’s quota of uploads per user, also when they arrive at once, and stores nothing past it', async () => {
+    const userId = await makeUser(t.db);
+    const mine = await cookieFor(t.db, userId);
+    await t.db
+      .insertInto('upload_counts')
+      .values({ user_id: userId, day: today(), count: UPLOAD_LIMITS.perUserPerDay - 3 })
+      .execute();
+    const before = storedFiles(t.settings.uploadDir).length;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload([file(PNG)], { cookie: mine })));
+    const msgs = answers.map((a) => a.json<{ status: number; msg: string }>());
+    expect(msgs.filter((m) => m.status === 1)).toHaveLength(3);
+    expect(msgs.filter((m) => m.status === 0).map((m) => m.msg)).toEqual(Array(3).fill('今日上传次数已达上限，请明天再试'));
+    expect(storedFiles(t.settings.uploadDir).length).toBe(before + 3);
+    // another user's quota is their own
+    expect((await upload([file(PNG)])).json<{ status: number }>().status).toBe(1);
+  });
+
   it('refuses an upload without a session before storing anything', async () => {
     const before = storedFiles(t.settings.uploadDir);
     const res = await upload([file(PNG)], { cookie: null });

@@ -6,7 +6,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
+import { sql } from 'kysely';
 import type { Settings } from '../config.js';
+import type { DB } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { UPLOAD_LIMITS, hasFfmpeg } from '../http/uploads.js';
 import { paintPlaceholderCover } from '../http/png.js';
@@ -19,6 +21,30 @@ const ALLOWED: Record<string, { ext: string; video: boolean }> = {
   'image/gif': { ext: 'gif', video: false },
   'video/mp4': { ext: 'mp4', video: true },
 };
+
+export const UPLOAD_QUOTA_REACHED = '今日上传次数已达上限，请明天再试';
+
+/**
+ * Counts one upload of the user for today, or refuses when the day's quota is used up: one
+ * conditional write, so that simultaneous uploads cannot pass the quota together.
+ */
+export async function takeUploadQuota(db: DB, userId: number, now = new Date()): Promise<void> {
+  const day = dayFolder(now);
+  const row = await db
+    .insertInto('upload_counts')
+    .values({ user_id: userId, day, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet({ count: sql`upload_counts.count + 1` })
+        .where('upload_counts.count', '<', UPLOAD_LIMITS.perUserPerDay),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  if (!row) refuse(UPLOAD_QUOTA_REACHED);
+  // yesterday's and older counts are no longer needed
+  if (row.count === 1) await db.deleteFrom('upload_counts').where('user_id', '=', userId).where('day', '<', day).execute();
+}
 
 function dayFolder(d = new Date()): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;

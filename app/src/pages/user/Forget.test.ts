@@ -46,10 +46,10 @@ describe('password recovery', () => {
     expect(fx.http.requests).toEqual([]);
   });
 
-  it('hands the checked phone and the code on to the password screen', async () => {
+  it('hands the checked phone and the code on to the password screen in memory, never in the address', async () => {
     const w = await open();
     await next(w, '13800138000', '123456');
-    expect(fx.nav.moves).toEqual([{ op: 'push', url: 'pages/user/extra/PwdConfirm?type=1&tel=13800138000&code=123456' }]);
+    expect(fx.nav.moves).toEqual([{ op: 'push', url: 'pages/user/extra/PwdConfirm?type=1', state: { tel: '13800138000', code: '123456' } }]);
     expect(fx.ui.toasts).toEqual([]);
   });
 

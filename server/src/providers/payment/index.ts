@@ -16,8 +16,19 @@ export function knownPaymentProviders(): string[] {
   return Object.keys(FACTORIES);
 }
 
-/** The provider chosen by the settings; throws at start when it is unknown or not configured. */
+/** What the log says at every start on the sandbox: nobody pays for what it settles. */
+export const SANDBOX_WARNING = 'PAYMENT_PROVIDER=sandbox: payments are settled by the sandbox cashier without any money; do not take real orders';
+
+/**
+ * The provider chosen by the settings; throws at start when it is unknown or not configured, and
+ * in production on the sandbox unless ALLOW_SANDBOX_PAYMENTS=1 says it is a demo.
+ */
 export function paymentProviderFor(settings: Settings): PaymentProvider {
+  if (settings.paymentProvider === SANDBOX && settings.production && !settings.allowSandboxPayments) {
+    throw new Error(
+      'PAYMENT_PROVIDER=sandbox settles payments without money and is refused with NODE_ENV=production: configure a payment provider, or set ALLOW_SANDBOX_PAYMENTS=1 for a demo shop',
+    );
+  }
   const factory = Object.hasOwn(FACTORIES, settings.paymentProvider) ? FACTORIES[settings.paymentProvider] : undefined;
   if (!factory) {
     throw new Error(`PAYMENT_PROVIDER: unknown payment provider "${settings.paymentProvider}" (known: ${knownPaymentProviders().join(', ')})`);

@@ -1,6 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { yuan } from '../../http/fields.js';
-import { isPayProvider, type PayProvider, type PaymentProvider, type PaymentRecord, type VerifiedNotification } from '../../payments/types.js';
+import {
+  isPayProvider,
+  type PayProvider,
+  type PaymentProvider,
+  type PaymentRecord,
+  type RefundAnswer,
+  type RefundRequest,
+  type VerifiedNotification,
+} from '../../payments/types.js';
 
 export const SANDBOX = 'sandbox';
 
@@ -113,6 +121,13 @@ export function createSandboxProvider(secret: string): SandboxProvider {
         notify_time: String(Date.now()),
       };
       return { ...fields, sign: signatureOf(secret, 'notify', NOTIFY_FIELDS, fields)! };
+    },
+
+    // Plays the provider: refunds at once, nothing is sent; the reference follows from the key,
+    // so that asking again answers the same.
+    refund({ payment, amount, key }: RefundRequest): Promise<RefundAnswer> {
+      if (!Number.isSafeInteger(amount) || amount <= 0 || amount > payment.amount) return Promise.resolve({ refunded: false, reason: '退款金额不正确' });
+      return Promise.resolve({ refunded: true, ref: `sandbox-${createHmac('sha256', secret).update(`refund\n${key}`).digest('hex').slice(0, 24)}` });
     },
 
     verifyNotification(body: Record<string, unknown>): VerifiedNotification | null {

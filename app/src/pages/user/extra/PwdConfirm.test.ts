@@ -25,8 +25,8 @@ afterEach(() => {
 });
 
 // attached to the document so that the submit button submits its form
-async function open(query: Record<string, string> = {}) {
-  const { wrapper } = await mountInPage(PwdConfirm, { route: ROUTE, query, mount: { attachTo: document.body } });
+async function open(query: Record<string, string> = {}, state: Record<string, string> = {}) {
+  const { wrapper } = await mountInPage(PwdConfirm, { route: ROUTE, query, state, mount: { attachTo: document.body } });
   mounted = wrapper;
   return wrapper;
 }
@@ -100,7 +100,7 @@ describe('PwdConfirm, signed in', () => {
   });
 
   it.each([['12345'], ['12700001111'], ['']])('a handed-over tel %j that is no phone number falls back to the record', async (tel) => {
-    const w = await open({ type: '1', tel });
+    const w = await open({ type: '1' }, { tel });
     expect(fx.http.calls('User/index')).toHaveLength(1);
     expect((input(w, 'tel').element as HTMLInputElement).value).toBe('13700001111');
   });
@@ -109,7 +109,7 @@ describe('PwdConfirm, signed in', () => {
 describe('PwdConfirm, recovering a forgotten password (signed out)', () => {
   it('takes the phone from the recovery screen and never asks for the record', async () => {
     fx.http.script({ 'User/index': { status: 401, msg: '请先登录' } });
-    const w = await open({ type: '1', tel: '15912345678' });
+    const w = await open({ type: '1' }, { tel: '15912345678' });
     expect(fx.http.calls('User/index')).toEqual([]);
     expect((input(w, 'tel').element as HTMLInputElement).value).toBe('15912345678');
     expect(input(w, 'tel').attributes('readonly')).toBeDefined();
@@ -121,7 +121,7 @@ describe('PwdConfirm, recovering a forgotten password (signed out)', () => {
   });
 
   it('sends the same form and then opens the login page in place of this one', async () => {
-    const w = await open({ type: '1', tel: '15912345678' });
+    const w = await open({ type: '1' }, { tel: '15912345678' });
     await fill(w, { code: '135790', password: 'fresh-pass', password_confirm: 'fresh-pass' });
     await submit(w);
     expect(fx.http.calls('User/updatePW').map((r) => r.data)).toEqual([
@@ -131,8 +131,15 @@ describe('PwdConfirm, recovering a forgotten password (signed out)', () => {
     expect(fx.nav.moves).toEqual([{ op: 'replace', url: LOGIN_ROUTE }]);
   });
 
-  it('starts with the code the recovery screen had entered', async () => {
+  it('takes a phone and a code only from the page state, not from the address', async () => {
     const w = await open({ type: '1', tel: '15912345678', code: '864200' });
+    expect(fx.http.calls('User/index')).toHaveLength(1);
+    expect((input(w, 'tel').element as HTMLInputElement).value).toBe('13700001111');
+    expect((input(w, 'code').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('starts with the code the recovery screen had entered', async () => {
+    const w = await open({ type: '1' }, { tel: '15912345678', code: '864200' });
     await fill(w, { password: 'fresh-pass', password_confirm: 'fresh-pass' });
     await submit(w);
     expect(fx.http.calls('User/updatePW').map((r) => r.data)).toEqual([
@@ -142,7 +149,7 @@ describe('PwdConfirm, recovering a forgotten password (signed out)', () => {
 
   it('a refused recovery stays on the screen', async () => {
     fx.http.script({ 'POST User/updatePW': { status: 0, msg: '验证码错误', data: null } });
-    const w = await open({ type: '1', tel: '15912345678' });
+    const w = await open({ type: '1' }, { tel: '15912345678' });
     await fill(w, { code: '000000' });
     await submit(w);
     expect(fx.ui.toastTexts()).toEqual(['验证码错误']);
