@@ -17,6 +17,7 @@ import * as wallet from './wallet.js';
 import * as team from './team.js';
 import * as activities from './activities.js';
 import * as merchant from './merchant.js';
+import * as aftersale from './aftersale.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
@@ -40,6 +41,7 @@ export {
   team,
   activities,
   merchant,
+  aftersale,
 };
 export { BALANCE_KEYS, type BalanceKey } from './users.js';
 
@@ -65,6 +67,7 @@ export const contract = {
   team,
   activities,
   merchant,
+  aftersale,
 } as const;
 
 type Areas = typeof contract;

@@ -19,6 +19,7 @@ import { walletArea } from './wallet/area.js';
 import { teamArea } from './team/area.js';
 import { activitiesArea } from './activities/area.js';
 import { merchantArea } from './merchant/area.js';
+import { aftersaleArea } from './aftersale/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -42,6 +43,7 @@ export const AREAS: readonly Area[] = [
   teamArea,
   activitiesArea,
   merchantArea,
+  aftersaleArea,
   favouritesArea([productFavourites, ...contentFavourites]),
 ];
 

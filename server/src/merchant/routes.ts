@@ -20,7 +20,7 @@ const { APPLICATION_STATE } = merchant;
  * receives as `shop` (sellerShop refuses everybody else). Every entry marked `seller` in the
  * contract goes through here and nowhere else.
  */
-function sellerRoute<E extends AnyEndpoint>(api: Api, db: DB, entry: E, handler: (ctx: ApiContext<E>, shop: SellerShop) => Promise<Answer<E>>): void {
+export function sellerRoute<E extends AnyEndpoint>(api: Api, db: DB, entry: E, handler: (ctx: ApiContext<E>, shop: SellerShop) => Promise<Answer<E>>): void {
   if (!entry.seller || !entry.auth) throw new Error(`${entry.path} is not a seller's entry`);
   const wrapped: Handler<E> = async (ctx) => handler(ctx, await sellerShop(db, (ctx.user as { id: number }).id));
   api.handle(entry, wrapped);

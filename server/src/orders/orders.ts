@@ -194,7 +194,7 @@ export async function orderDetail(db: Db, userId: number, orderId: number) {
 }
 
 /** Puts the goods of a cancelled order back on sale. Call only after the cancel itself changed the order. */
-async function returnStock(trx: Tx, orderId: number): Promise<void> {
+export async function returnStock(trx: Tx, orderId: number): Promise<void> {
   const lines = await trx.selectFrom('order_lines').select(['product_id', 'sku_id', 'num']).where('order_id', '=', orderId).execute();
   for (const l of lines) {
     await trx

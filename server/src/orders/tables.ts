@@ -74,6 +74,11 @@ export interface OrdersTable {
   /** while unpaid: cancelled after it; while shipped: received after it */
   deadline: Generated<number | null>;
   cancelled_at: Generated<number | null>;
+  /** goods amount given back by after-sale refunds, fen */
+  refunded_goods: Generated<number>;
+  /** of the seller's credited proceeds: the goods amount and the net taken back by after-sale refunds */
+  proceeds_back: Generated<number>;
+  proceeds_back_net: Generated<number>;
 }
 
 /**

@@ -5,6 +5,7 @@ import { BALANCE_KINDS } from '../money/tables.js';
 import { WALLET_SETTINGS } from '../wallet/settings.js';
 import { ACTIVITY_SETTINGS } from '../activities/settings.js';
 import { MERCHANT_SETTINGS } from '../merchant/settings.js';
+import { AFTERSALE_SETTINGS } from '../aftersale/settings.js';
 import { parseFlags, required, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
 import { isVersion, publishVersion, type PackageKind } from './versions.js';
@@ -57,6 +58,7 @@ const KEYS: Record<string, { kind: 'yuan' | 'percent' | 'count' | 'balance'; mea
   ...Object.fromEntries(Object.entries(WALLET_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
   ...Object.fromEntries(Object.entries(ACTIVITY_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
   ...Object.fromEntries(Object.entries(MERCHANT_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
+  ...Object.fromEntries(Object.entries(AFTERSALE_SETTINGS).map(([k, v]) => [k, { kind: v.kind, meaning: v.meaning }])),
 };
 
 const SET = 'setting:set';
