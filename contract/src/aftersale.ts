@@ -185,7 +185,8 @@ export const afterSaleShopList = endpoint({
 });
 
 /**
- * The seller approves (`agree` 1) or rejects (0, `remarks` the reason, required) a waiting
+ * The seller approves (`agree` 1) or rejects (0, `remarks` the reason, required; `agree` is
+ * required too, read after the shop is) a waiting
  * request of its shop. An approved refund is paid back at once; an approved return waits for the
  * goods.
  */
@@ -194,7 +195,7 @@ export const afterSaleReview = endpoint({
   method: 'POST',
   auth: true,
   seller: true,
-  fields: Type.Object({ id: Id('售后单'), agree: Flag('审核结果'), remarks: Type.Optional(AnyText('拒绝原因', 200, { multiline: true })) }),
+  fields: Type.Object({ id: Id('售后单'), agree: Type.Optional(Flag('审核结果')), remarks: Type.Optional(AnyText('拒绝原因', 200, { multiline: true })) }),
 });
 
 /** The seller confirms the returned parcel arrived: the refund is paid. */

@@ -4,6 +4,7 @@ import { Value } from 'typebox/value';
 import { endpoints, type AnyEndpoint } from '@lumeva/contract';
 import { refreshStatistics, withTx } from './db/database.js';
 import { shipOrder } from './orders/orders.js';
+import { reviewRequest } from './aftersale/aftersale.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { cookieFor, makeUser, testApp } from './test/helpers.js';
 import { multipart } from './test/multipart.js';
@@ -165,6 +166,34 @@ const STEPS: Step[] = [
   { path: 'ProductComment/waitComment', method: 'POST', fields: (c) => ({ id: c.lineId, level: 5, content: '很好用，包装完好' }) },
   { path: 'Productcomment/myComment', fields: () => ({ page: 1 }) },
 
+  // the received order goes back: a return request with a picture, approved by the mall, the waybill sent
+  { path: 'AfterSale/options', fields: (c) => ({ order_id: c.orderId }) },
+  {
+    path: 'AfterSale/apply',
+    fields: (c) => ({
+      order_id: c.orderId,
+      kind: 2,
+      lines: [{ order_info_id: c.lineId, num: 1 }],
+      money: '0.01',
+      reason: '质量问题',
+      content: '瓶盖破损\n漏了一半',
+      imgs: [c.uploaded],
+    }),
+    keep: { afterSaleId: 'data.id' },
+  },
+  { path: 'AfterSale/index', fields: () => ({ page: 1 }) },
+  { path: 'AfterSale/index', fields: () => ({ type: 0, page: 1 }) },
+  {
+    path: 'AfterSale/express',
+    before: (c) =>
+      withTx(c.t.db, (trx) => reviewRequest(trx, { shopId: null }, { id: c.afterSaleId as number, agree: true, remarks: '', now: Date.now() })).then(
+        () => undefined,
+      ),
+    fields: (c) => ({ id: c.afterSaleId, express_id: c.courierId, express_no: 'SF5566778899' }),
+  },
+  { path: 'AfterSale/detail', fields: (c) => ({ id: c.afterSaleId }) },
+  { path: 'AfterSale/cancel', fields: (c) => ({ id: c.afterSaleId }), status: 0 },
+
   // favourites, comments and a tip on the content side
   { path: 'Product/addCollect', method: 'POST', fields: (c) => ({ type: 3, id: c.productId }) },
   { path: 'User/myCollect', fields: () => ({ type: 1, page: 1 }) },
@@ -281,6 +310,11 @@ const STEPS: Step[] = [
   { path: 'Order/orderList', as: 'seller', fields: () => ({ type: 1, page: 1 }), keep: { sellerOrderId: 'data.data.0.id' } },
   { path: 'Order/sendOrder', method: 'GET', as: 'seller' },
   { path: 'Order/sendOrder', method: 'POST', as: 'seller', fields: (c) => ({ id: c.sellerOrderId, express_id: c.courierId, express_no: 'YT1234567890' }) },
+  { path: 'AfterSale/shopList', as: 'seller', fields: () => ({ page: 1 }) },
+  { path: 'AfterSale/shopList', as: 'seller', fields: () => ({ type: 0, page: 1 }) },
+  // the mall's own request is not the seller's to review or receive
+  { path: 'AfterSale/review', as: 'seller', fields: (c) => ({ id: c.afterSaleId, agree: 0, remarks: '不同意' }), status: 0 },
+  { path: 'AfterSale/received', as: 'seller', fields: (c) => ({ id: c.afterSaleId }), status: 0 },
 
   // tidy up
   { path: 'Bank/deleteBank', fields: (c) => ({ id: c.cardId }) },

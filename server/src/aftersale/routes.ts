@@ -1,7 +1,7 @@
 import { aftersale as shared, contract } from '@lumeva/contract';
 import { withTx } from '../db/database.js';
 import type { Api } from '../http/api.js';
-import { ok } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
 import { sellerRoute } from '../merchant/routes.js';
 import type { Services } from '../services.js';
 import {
@@ -74,6 +74,7 @@ export function aftersaleRoutes(api: Api, { db, settings, payments, log }: Servi
   );
 
   sellerRoute(api, db, c.afterSaleReview, async ({ fields }, shop) => {
+    if (fields.agree === undefined) refuse('缺少审核结果');
     const agree = fields.agree === 1;
     await withTx(db, (trx) => reviewRequest(trx, { shopId: shop.id }, { id: fields.id, agree, remarks: fields.remarks ?? '', now: Date.now() }));
     if (agree) await refundNow(fields.id);

@@ -85,6 +85,17 @@ describe('another shop', () => {
     const b = await openSeller(db, '乙店秘密');
     const theirs = await addGoods(b, '乙店秘密商品');
     const theirOrder = await paidOrder(theirs);
+    const theirShipped = await paidOrder(theirs);
+    expect((await ship(b, theirShipped)).status).toBe(1);
+    const theirLine = await db.selectFrom('order_lines').select('id').where('order_id', '=', theirShipped).executeTakeFirstOrThrow();
+    const asked = await call('POST', 'AfterSale/apply', buyer.cookie, {
+      order_id: theirShipped,
+      kind: 1,
+      lines: [{ order_info_id: theirLine.id, num: 1 }],
+      reason: '质量问题',
+    });
+    expect(asked.status, asked.msg).toBe(1);
+    const theirRequest: number = asked.data.id;
     const { no: theirOrderNo } = (await call('GET', 'Order/orderList', b.cookie, { type: 1 })).data.data[0];
     await addGoods(a, '甲店商品');
 
@@ -95,6 +106,7 @@ describe('another shop', () => {
           db.selectFrom('products').selectAll().where('shop_id', '=', b.shopId).execute(),
           db.selectFrom('product_skus').selectAll().where('product_id', '=', theirs.id).execute(),
           db.selectFrom('orders').selectAll().where('shop_id', '=', b.shopId).execute(),
+          db.selectFrom('aftersales').selectAll().where('shop_id', '=', b.shopId).execute(),
         ]),
       );
     const before = await snapshot();
@@ -127,6 +139,15 @@ describe('another shop', () => {
         ['GET', {}],
         ['POST', { id: theirOrder, express_id: 1, express_no: 'SF1234567890' }],
       ],
+      'AfterSale/shopList': [
+        ['GET', {}],
+        ['GET', { type: 0 }],
+      ],
+      'AfterSale/review': [
+        ['POST', { id: theirRequest, agree: 1 }],
+        ['POST', { id: theirRequest, agree: 0, remarks: '拒绝' }],
+      ],
+      'AfterSale/received': [['POST', { id: theirRequest }]],
     };
     const sellerPaths = endpoints.filter((e) => e.seller).map((e) => e.path);
     expect(Object.keys(cases).sort()).toEqual([...sellerPaths].sort());
@@ -147,6 +168,8 @@ describe('another shop', () => {
       'GET Product/productEdit': '商品不存在',
       'POST Product/productEdit': '商品不存在',
       'POST Order/sendOrder': '订单不存在或不是待发货状态',
+      'POST AfterSale/review': '售后单不存在',
+      'POST AfterSale/received': '售后单不存在',
     });
     expect(await snapshot()).toBe(before);
 
