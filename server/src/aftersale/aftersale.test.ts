@@ -336,10 +336,10 @@ describe('the mall', () => {
     expect(await aftersaleReview.run(db, t.settings, ['--id', String(id), '--approve'])).toBe(`request ${id} approved`);
     expect((await call('POST', 'AfterSale/express', buyer.cookie, { id, express_id: 2, express_no: 'ZT12345678' })).status).toBe(1);
     const before = await bmoney(buyer.id);
-    await aftersaleReceived.run(db, t.settings, ['--id', String(id)]);
+    expect(await aftersaleReceived.run(db, t.settings, ['--id', String(id)])).toBe(`request ${id}: goods received, refunded to the balance`);
     await expect(aftersaleReceived.run(db, t.settings, ['--id', String(id)])).rejects.toThrow('售后单不是待收货状态');
-    expect((await requestOf(id)).status).toBe(3);
-    expect(await payDueRefunds(db, (g) => t.services.payments.providerNamed(g), Date.now())).toBe(1);
+    expect((await requestOf(id)).status).toBe(4);
+    expect(await payDueRefunds(db, (g) => t.services.payments.providerNamed(g), Date.now())).toBe(0);
     expect(await bmoney(buyer.id)).toBe(before + line.price);
   });
 });

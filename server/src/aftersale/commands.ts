@@ -5,7 +5,7 @@ import { yuan } from '../http/fields.js';
 import { timeText } from '../orders/orders.js';
 import { parseFlags, required, table, terminalSafe, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
-import { confirmReturned, reviewRequest } from './aftersale.js';
+import { confirmReturned, payRefund, reviewRequest } from './aftersale.js';
 
 const { AFTERSALE_STATE: S, AFTERSALE_STATE_NAMES } = shared;
 const LIMIT = 50;
@@ -91,7 +91,8 @@ export const aftersaleReview: Command = {
   name: REVIEW,
   summary: "approve or reject a waiting after-sale request on the mall's own goods",
   usage: '--id <request> (--approve | --reject <reason>)',
-  details: 'an approved refund is paid back by the server within a minute (balance or payment provider); an approved return waits for the goods',
+  details:
+    'an approved refund goes back at once to the balance the order was paid from, or through the payment provider by the server within a minute; an approved return waits for the goods',
   async run(db, _settings, args) {
     // --approve takes no value: accept it alone at the end or followed by another flag
     const approve = args.includes('--approve');
@@ -103,7 +104,7 @@ export const aftersaleReview: Command = {
     const id = idOf(REVIEW, flags);
     if (approve === (flags.reject !== undefined)) throw new CliError(`${REVIEW}: give either --approve or --reject "<reason>"`);
     await asCli(() => withTx(db, (trx) => reviewRequest(trx, MALL, { id, agree: approve, remarks: flags.reject ?? '', now: Date.now() })));
-    return approve ? `request ${id} approved` : `request ${id} rejected`;
+    return approve ? `request ${id} approved${await refundToBalance(db, id)}` : `request ${id} rejected`;
   },
 };
 
@@ -112,14 +113,25 @@ export const aftersaleReceived: Command = {
   name: RECEIVED,
   summary: "confirm the goods of an after-sale return on the mall's own goods arrived",
   usage: '--id <request>',
-  details: 'the refund is then paid back by the server within a minute',
+  details: 'the refund then goes back at once to a balance, or through the payment provider by the server within a minute',
   async run(db, _settings, args) {
     const flags = parseFlags(RECEIVED, args, ['id']);
     const id = idOf(RECEIVED, flags);
     await asCli(() => withTx(db, (trx) => confirmReturned(trx, MALL, id, Date.now())));
-    return `request ${id}: goods received, refund due`;
+    return `request ${id}: goods received${await refundToBalance(db, id)}`;
   },
 };
+
+/**
+ * Pays a refund that is due now when it goes back to a balance; one through the payment provider
+ * is left to the server's job (the command has no provider of its own).
+ */
+async function refundToBalance(db: Parameters<Command['run']>[0], id: number): Promise<string> {
+  const paid = await payRefund(db, () => undefined, id, Date.now());
+  const row = await db.selectFrom('aftersales').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+  if (paid) return ', refunded to the balance';
+  return row.status === S.refunding ? ', refund due: the server pays it back through the payment provider within a minute' : '';
+}
 
 /** The operator commands of the after-sale area. */
 export const commands: readonly Command[] = [aftersaleList, aftersaleReview, aftersaleReceived];
