@@ -100,6 +100,8 @@ export const afterSaleOptions = endpoint({
   fields: Type.Object({ order_id: Id('订单') }),
   data: Type.Object({
     order_id: Type.Integer(),
+    /** the order's request in progress (follow it instead of asking again); 0 when none */
+    open_id: Type.Integer(),
     /** 1: the whole order is refunded at once (paid, not shipped) */
     whole: Type.Integer(),
     kinds: Type.Array(Type.Integer()),

@@ -165,9 +165,10 @@ describe('a request after shipment', () => {
     const first = await apply(orderId, { lines: [{ order_info_id: line.id, num: 1 }], money: '20.00' });
     expect(first.status, first.msg).toBe(1);
     expect((await apply(orderId)).msg).toBe('该订单已有售后申请在处理中');
+    expect((await call('GET', 'AfterSale/options', buyer.cookie, { order_id: orderId })).data).toMatchObject({ open_id: first.data.id, lines: [{ num_max: 1 }] });
     expect((await review(first.data.id, 1)).status).toBe(1);
     const options = await call('GET', 'AfterSale/options', buyer.cookie, { order_id: orderId });
-    expect(options.data).toMatchObject({ whole: 0, lines: [{ num_max: 1 }], total: '20.00' });
+    expect(options.data).toMatchObject({ open_id: 0, whole: 0, lines: [{ num_max: 1 }], total: '20.00' });
     expect((await apply(orderId, { lines: [{ order_info_id: line.id, num: 2 }] })).msg).toBe('「售后商品」最多可申请1件');
     const second = await apply(orderId, { lines: [{ order_info_id: line.id, num: 1 }] });
     expect(second.status, second.msg).toBe(1);

@@ -79,8 +79,10 @@ export async function requestOptions(db: DB, userId: number, orderId: number, no
   const whole = order.status === ORDER_STATUS.paid;
   if (!whole) checkTakesRequest(order, window, now);
   const lines = await linesWithClaims(db, order.id);
+  const open = await db.selectFrom('aftersales').select('id').where('order_id', '=', order.id).where('status', 'in', OPEN).executeTakeFirst();
   return {
     order_id: order.id,
+    open_id: open?.id ?? 0,
     whole: whole ? 1 : 0,
     kinds: whole ? [KIND.refund] : [KIND.refund, KIND.returnGoods],
     reasons: [...AFTERSALE_REASONS],
