@@ -8,6 +8,7 @@ import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { openSeller, storedPng, type Seller } from '../merchant/testing.js';
 import { testApp } from '../test/helpers.js';
 import { approveOverdueRequests, closeOverdueReturns, payDueRefunds } from './jobs.js';
+import { reviewRequest } from './aftersale.js';
 import { aftersaleReceived, aftersaleReview } from './commands.js';
 import { addCategory, addProduct } from '../catalog/fixture.js';
 
@@ -226,6 +227,21 @@ describe('refunded exactly once', () => {
       expect((await requestOf(id)).status).toBe(4);
       expect(await refundJournals(id)).toHaveLength(1);
     }
+  });
+
+  it('when the provider is down at approval: left at 退款中, paid by the next runs once', async () => {
+    const { id } = await waitingRequest(1, 'use_ali');
+    const real = t.services.payments.providerNamed(SANDBOX)!;
+    let asked = 0;
+    const down = () => ({ ...real, refund: () => ((asked += 1), Promise.reject(new Error('unreachable'))) });
+    await withTx(db, (trx) => reviewRequest(trx, { shopId: seller.shopId }, { id, agree: true, remarks: '', now: Date.now() }));
+    expect(await payDueRefunds(db, down, Date.now())).toBe(0);
+    expect(asked).toBe(1);
+    expect((await call('GET', 'AfterSale/detail', buyer.cookie, { id })).data).toMatchObject({ status: 3, status_text: '退款中' });
+    const runs = await Promise.all([0, 1, 2].map(() => payDueRefunds(db, (g) => t.services.payments.providerNamed(g), Date.now())));
+    expect(runs.reduce((a, b) => a + b, 0)).toBe(1);
+    expect(await refundJournals(id)).toHaveLength(1);
+    expect((await requestOf(id)).status).toBe(4);
   });
 
   it('when the buyer cancels while the seller approves: one of them wins', async () => {
