@@ -12,7 +12,7 @@ export interface AftersalesTable {
   status: Generated<number>;
   /** fen asked back and, once paid, refunded */
   money: number;
-  /** goods part of `money` (the rest is the order's postage, refunded only with a whole unshipped order) */
+  /** the goods share of `money` (the rest is the order's postage, refunded only with a whole unshipped order) */
   goods_money: number;
   /** 1: the whole order refunded before shipment (its stock came back) */
   whole: Generated<number>;
