@@ -5,6 +5,7 @@ import { APP_VERSION, config } from './config';
 import { loadPage } from './pages';
 import { ENTRY_ROUTE, ROUTES, findRoute, parseUrl, formatUrl } from './routes';
 import { UpdateChecker } from './update';
+import { applyWaitingBuild, installShell } from '@/platform/browser/shell';
 
 export const LAUNCH_SCREEN_MS = 10000;
 
@@ -26,8 +27,11 @@ export function setUpPlatform(): void {
  */
 export async function launch(opts: { history?: boolean } = {}): Promise<UpdateChecker> {
   launchScreen.shown = true;
+  void applyWaitingBuild();
   setTimeout(() => {
     launchScreen.shown = false;
+    // The shell is kept for the next start once this one has drawn its first screen.
+    void installShell();
   }, LAUNCH_SCREEN_MS);
 
   const checker = new UpdateChecker(config.baseUrl);

@@ -61,9 +61,12 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       list: false,
       dotfiles: 'deny',
       wildcard: true,
+      // `<file>.br` and `<file>.gz` are written beside the built files at build.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const base = path.basename(filePath);
-        if (base === 'index.html') res.header('Cache-Control', 'no-cache');
+        const base = path.basename(filePath).replace(/\.(br|gz)$/, '');
+        // The page and the service worker are asked again every time: they name the build.
+        if (base === 'index.html' || base === 'sw.js') res.header('Cache-Control', 'no-cache');
         else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
