@@ -130,7 +130,7 @@ async function visit(context: BrowserContext, server: RunningServer, hash = ''):
 
   const requests = new Map<string, { url: URL; type: string; fromWorker: boolean }>();
   const inFlight = new Set<string>();
-  let lastActivity = Date.now();
+  let lastActivity: number;
   const v: Visit = { bytes: { js: 0, css: 0, img: 0, api: 0, other: 0 }, total: 0, firstScreenJs: 0, fcp: 0, lcp: 0, requests: 0 };
   cdp.on('Network.requestWillBeSent', (e) => {
     requests.set(e.requestId, { url: new URL(e.request.url), type: e.type ?? '', fromWorker: false });

@@ -38,6 +38,22 @@ export async function applyWaitingBuild(): Promise<void> {
   if (reg?.waiting && navigator.serviceWorker.controller) takeBuild(reg.waiting);
 }
 
+const offered = new WeakSet<ServiceWorker>();
+
+/** Offers a new build that has finished installing, as the update check offers one. */
+function offer(worker: ServiceWorker): void {
+  if (offered.has(worker)) return;
+  offered.add(worker);
+  void browserUi.modal({ title: '提示', content: '有新版本，确定更新么？' }).then((r) => {
+    if (r.confirm) takeBuild(worker);
+  });
+}
+
+function whenInstalled(worker: ServiceWorker): void {
+  if (worker.state === 'installed') offer(worker);
+  else worker.addEventListener('statechange', () => worker.state === 'installed' && offer(worker));
+}
+
 /**
  * Installs the app's service worker (it keeps the shell for the next start and pictures for
  * drawing without waiting). A new build found while the app runs is offered as the update check
@@ -46,16 +62,9 @@ export async function applyWaitingBuild(): Promise<void> {
 export async function installShell(): Promise<void> {
   if (!supported()) return;
   const reg = await navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  if (!reg) return;
-  reg.addEventListener('updatefound', () => {
-    const worker = reg.installing;
-    if (!worker) return;
-    worker.addEventListener('statechange', () => {
-      // Without a controller this is the first install: nothing to offer.
-      if (worker.state !== 'installed' || !navigator.serviceWorker.controller) return;
-      void browserUi.modal({ title: '提示', content: '有新版本，确定更新么？' }).then((r) => {
-        if (r.confirm) takeBuild(worker);
-      });
-    });
-  });
+  // Without a controller this is the first install: there is nothing to offer.
+  if (!reg || !navigator.serviceWorker.controller) return;
+  if (reg.waiting) offer(reg.waiting);
+  else if (reg.installing) whenInstalled(reg.installing);
+  reg.addEventListener('updatefound', () => reg.installing && whenInstalled(reg.installing));
 }
