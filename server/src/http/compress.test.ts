@@ -55,6 +55,7 @@ describe('compression and caching', () => {
       writeFileSync(path.join(dist, `${name}.gz`), gzipSync(text));
     }
     writeFileSync(path.join(dist, 'assets', 'small-0a1b2c3d.css'), 'a{color:red}');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     const settings = testSettings({ appDist: dist });
     const { db } = openDatabase(settings.databaseFile);
     await migrate(db, allMigrations());
@@ -95,6 +96,24 @@ describe('compression and caching', () => {
     }
     const small = await get('/assets/small-0a1b2c3d.css', 'br');
     expect([small.statusCode, decoded(small)]).toEqual([200, 'a{color:red}']);
+  });
+
+  it('keeps the page policies to what can be a page (and the worker that runs), nosniff on everything', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['/', true],
+      ['/sw.js', true],
+      ['/api/Probe/list?n=1', true],
+      ['/assets/index-3f9a1c2b.js', false],
+      ['/assets/small-0a1b2c3d.css', false],
+    ];
+    for (const [url, page] of cases) {
+      const res = await get(url, 'br');
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['content-security-policy'] !== undefined, url).toBe(page);
+      expect(res.headers['x-frame-options'] !== undefined, url).toBe(page);
+    }
+    expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
   });
 
   it('compresses JSON answers above a small size, the shared ones made once as well', async () => {
