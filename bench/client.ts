@@ -128,12 +128,12 @@ async function visit(context: BrowserContext, server: RunningServer, hash = ''):
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  const requests = new Map<string, { url: URL; type: string; fromWorker: boolean }>();
+  const requests = new Map<string, { url: URL; type: string; fromWorker: boolean; at: number; wire: number }>();
   const inFlight = new Set<string>();
   let lastActivity: number;
   const v: Visit = { bytes: { js: 0, css: 0, img: 0, api: 0, other: 0 }, total: 0, firstScreenJs: 0, fcp: 0, lcp: 0, requests: 0 };
   cdp.on('Network.requestWillBeSent', (e) => {
-    requests.set(e.requestId, { url: new URL(e.request.url), type: e.type ?? '', fromWorker: false });
+    requests.set(e.requestId, { url: new URL(e.request.url), type: e.type ?? '', fromWorker: false, at: e.wallTime * 1000, wire: 0 });
     inFlight.add(e.requestId);
     lastActivity = Date.now();
   });
@@ -148,6 +148,7 @@ async function visit(context: BrowserContext, server: RunningServer, hash = ''):
     if (!r || r.url.protocol === 'data:') return;
     // What the service worker answered from its cache did not cross the network.
     const wire = r.fromWorker ? 0 : encoded;
+    r.wire = wire;
     const kind = kindOf(r.url, r.type);
     v.bytes[kind] += wire;
     v.total += wire;
@@ -179,15 +180,12 @@ async function visit(context: BrowserContext, server: RunningServer, hash = ''):
   v.fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
   v.lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
   // JS asked for before the launch screen lifted, as it crossed the network (nothing when the service worker answered).
-  const early = await page.evaluate(() => {
-    const lifted = (window as unknown as { __lifted: number }).__lifted || Infinity;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.startTime < lifted && /\.js$/.test(new URL(e.name).pathname))
-      .map((e) => ({ name: new URL(e.name).pathname, bytes: e.transferSize, at: Math.round(e.startTime), lifted: Math.round(lifted) }));
-  });
-  v.firstScreenJs = early.reduce((sum, e) => sum + e.bytes, 0);
-  if (process.env.BENCH_DETAIL)
-    for (const e of early) console.log(`  before the launch screen lifted (${e.lifted} ms): ${e.name} at ${e.at} ms, ${(e.bytes / KB).toFixed(1)} kB`);
+  const lifted = await page.evaluate(() => performance.timeOrigin + ((window as unknown as { __lifted: number }).__lifted || Infinity));
+  for (const r of requests.values()) {
+    if (r.at >= lifted || kindOf(r.url, r.type) !== 'js') continue;
+    v.firstScreenJs += r.wire;
+    if (process.env.BENCH_DETAIL) console.log(`  before the launch screen lifted: ${r.url.pathname} ${(r.wire / KB).toFixed(1)} kB`);
+  }
   await cdp.detach();
   await page.close();
   return v;
