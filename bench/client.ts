@@ -99,8 +99,11 @@ async function givePhotos(server: RunningServer): Promise<number> {
 interface Visit {
   bytes: Record<'js' | 'css' | 'img' | 'api' | 'other', number>;
   total: number;
-  /** JS over the wire before the launch screen lifted */
+  /** JS and CSS over the wire before the launch screen lifted */
   firstScreenJs: number;
+  firstScreenCss: number;
+  /** JS heap in use 1.5 s after the load event, after a collection */
+  heap: number;
   fcp: number;
   lcp: number;
   requests: number;
@@ -131,7 +134,7 @@ async function visit(context: BrowserContext, server: RunningServer, hash = ''):
   const requests = new Map<string, { url: URL; type: string; fromWorker: boolean; at: number; wire: number }>();
   const inFlight = new Set<string>();
   let lastActivity: number;
-  const v: Visit = { bytes: { js: 0, css: 0, img: 0, api: 0, other: 0 }, total: 0, firstScreenJs: 0, fcp: 0, lcp: 0, requests: 0 };
+  const v: Visit = { bytes: { js: 0, css: 0, img: 0, api: 0, other: 0 }, total: 0, firstScreenJs: 0, firstScreenCss: 0, heap: 0, fcp: 0, lcp: 0, requests: 0 };
   cdp.on('Network.requestWillBeSent', (e) => {
     requests.set(e.requestId, { url: new URL(e.request.url), type: e.type ?? '', fromWorker: false, at: e.wallTime * 1000, wire: 0 });
     inFlight.add(e.requestId);
@@ -174,6 +177,11 @@ async function visit(context: BrowserContext, server: RunningServer, hash = ''):
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(`${server.url}/${hash ? `#/${hash}` : ''}`, { waitUntil: 'commit' });
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(1500);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  v.heap = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   await page.locator('.launch').waitFor({ state: 'detached', timeout: 60000 });
   lastActivity = Date.now();
   while (inFlight.size > 0 || Date.now() - lastActivity < QUIET_MS) await new Promise((r) => setTimeout(r, 100));
@@ -182,8 +190,10 @@ async function visit(context: BrowserContext, server: RunningServer, hash = ''):
   // JS asked for before the launch screen lifted, as it crossed the network (nothing when the service worker answered).
   const lifted = await page.evaluate(() => performance.timeOrigin + ((window as unknown as { __lifted: number }).__lifted || Infinity));
   for (const r of requests.values()) {
-    if (r.at >= lifted || kindOf(r.url, r.type) !== 'js') continue;
-    v.firstScreenJs += r.wire;
+    const kind = kindOf(r.url, r.type);
+    if (r.at >= lifted || (kind !== 'js' && kind !== 'css')) continue;
+    if (kind === 'js') v.firstScreenJs += r.wire;
+    else v.firstScreenCss += r.wire;
     if (process.env.BENCH_DETAIL) console.log(`  before the launch screen lifted: ${r.url.pathname} ${(r.wire / KB).toFixed(1)} kB`);
   }
   await cdp.detach();
@@ -202,18 +212,23 @@ async function shellInstalled(page: Page): Promise<boolean> {
 
 const kb = (n: number) => `${(n / KB).toFixed(1)} kB`;
 
-function report(title: string, m: Visit, budget?: number): boolean {
+function report(title: string, m: Visit, budgeted = false): boolean {
   console.log(title);
   const b = m.bytes;
   console.log(`     total over the network     ${kb(m.total).padStart(11)}   (${m.requests} requests)`);
   console.log(`       JS ${kb(b.js)}, CSS ${kb(b.css)}, pictures ${kb(b.img)}, API ${kb(b.api)}, other ${kb(b.other)}`);
-  const okay = budget === undefined || m.firstScreenJs <= budget;
-  console.log(
-    `${budget === undefined ? '    ' : okay ? 'ok  ' : 'OVER'} first screen JS (wire)    ${kb(m.firstScreenJs).padStart(11)}   ${budget === undefined ? '' : `budget ${kb(budget)}`}`,
-  );
-  console.log(`     first contentful paint     ${`${Math.round(m.fcp)} ms`.padStart(11)}`);
-  console.log(`     largest contentful paint   ${`${Math.round(m.lcp)} ms`.padStart(11)}`);
-  return okay;
+  let all = true;
+  const row = (name: string, value: string, budget: string, okay: boolean) => {
+    if (budgeted) all &&= okay;
+    const mark = budgeted ? (okay ? 'ok  ' : 'OVER') : '    ';
+    console.log(`${mark} ${name.padEnd(26)} ${value.padStart(11)}   ${budgeted ? `budget ${budget}` : ''}`);
+  };
+  row('first screen JS (wire)', kb(m.firstScreenJs), '60 kB', m.firstScreenJs <= 60 * KB);
+  row('first screen CSS (wire)', kb(m.firstScreenCss), '15 kB', m.firstScreenCss <= 15 * KB);
+  row('first contentful paint', `${Math.round(m.fcp)} ms`, '1300 ms', m.fcp <= 1300);
+  row('largest contentful paint', `${Math.round(m.lcp)} ms`, '', true);
+  row('JS heap 1.5 s after load', `${(m.heap / KB / KB).toFixed(2)} MB`, '2.5 MB', m.heap <= 2.5 * KB * KB);
+  return all;
 }
 
 async function main(): Promise<void> {
@@ -223,12 +238,11 @@ async function main(): Promise<void> {
     const photo = await givePhotos(server);
     console.log(`products show 3000×4000 phone photos of ${kb(photo)} each (as uploaded)\n`);
     browser = await launchBrowser();
-    const budget = 60 * KB;
     let ok = true;
 
     const user = await phoneContext(browser, { serviceWorkers: 'allow' });
     await signInAs(user, server, USER_TEL);
-    ok = report('signed-in user, first visit (launch screen, Home behind it):', await visit(user, server), budget) && ok;
+    ok = report('signed-in user, first visit (launch screen, Home behind it):', await visit(user, server), true) && ok;
     const probe = await user.newPage();
     await probe.goto(`${server.url}/#/`, { waitUntil: 'commit' });
     const installed = await shellInstalled(probe);
@@ -237,7 +251,7 @@ async function main(): Promise<void> {
     await user.close();
 
     const visitor = await phoneContext(browser, { serviceWorkers: 'allow' });
-    ok = report('first-time visitor (Home, then the login page behind the launch screen):', await visit(visitor, server), budget) && ok;
+    ok = report('first-time visitor (Home, then the login page behind the launch screen):', await visit(visitor, server), true) && ok;
     await visitor.close();
 
     const grid = await phoneContext(browser, { serviceWorkers: 'allow' });
