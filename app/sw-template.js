@@ -60,13 +60,13 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   // Answers of the API are never kept: they are always asked of the server.
   if (url.pathname.startsWith('/api/')) return;
-  if (url.pathname === '/register' || url.pathname.startsWith('/register/')) return;
   if (url.pathname.startsWith('/up_file/')) {
     if (/\.(jpg|jpeg|png|webp|gif)$/i.test(url.pathname)) event.respondWith(picture(request, event));
     return;
   }
   if (request.mode === 'navigate') {
-    event.respondWith(page(request));
+    // The app is one page (its routes are in the address's #); other pages are the server's own.
+    if (url.pathname === '/' || url.pathname === '/index.html') event.respondWith(page(request));
     return;
   }
   if (PRECACHE.includes(url.pathname)) event.respondWith(shellFile(request));
