@@ -43,9 +43,15 @@ describe('the installable shell', () => {
     expect(manifest).toMatchObject({ display: 'standalone', start_url: '/' });
     expect(manifest?.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest?.icons ?? []) expect((await page.request.get(`${server.url}${icon.src}`)).status(), icon.src).toBe(200);
-    await controlled(page);
+    // The visit that installed the worker is left to the network; the next one is the worker's.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await page.close();
+    const next = await context.newPage();
+    await openApp(next, server.url);
+    await controlled(next);
     // API answers are never kept by the worker.
-    const kept = await page.evaluate(async () => {
+    const kept = await next.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
       return urls;
@@ -53,7 +59,7 @@ describe('the installable shell', () => {
     expect(kept).toContain('/');
     expect(kept.some((u) => u.startsWith('/assets/') && u.endsWith('.js'))).toBe(true);
     expect(kept.filter((u) => u.startsWith('/api/'))).toEqual([]);
-    await page.close();
+    await next.close();
   });
 
   it('a reload without the network shows the shell and says "网络不可用" instead of a blank page', async () => {

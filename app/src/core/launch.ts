@@ -12,6 +12,23 @@ export const LAUNCH_SCREEN_MS = 10000;
 export const launchScreen = reactive({ shown: true });
 
 /**
+ * Runs `fn` in a task of its own after the current one: work started there comes after what the
+ * current task has drawn (the launch screen's going). Not a timer: it does not wait for the clock.
+ */
+export function inNextTask(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
  * Hands the platform what it takes from the app: the route table and the page loader for the
  * page stack, the API root and the version name for the browser's stand-ins of phone services.
  * Runs once before anything navigates (main.ts; the unit tests' setup).
