@@ -127,8 +127,10 @@ const making = new Map<string, Promise<boolean>>();
 export async function ensureSize(root: string, rel: string, width: PictureWidth, webp: boolean): Promise<string> {
   const out = sizePath(rel, width, webp);
   if (out === rel) return rel;
-  if (await exists(path.join(root, out))) return out;
-  if (!(await exists(path.join(root, rel)))) return rel;
+  const [made, stored] = await Promise.all([modified(path.join(root, out)), modified(path.join(root, rel))]);
+  if (stored === undefined) return rel;
+  // A size older than its picture was made of other bytes (a file written again under its name).
+  if (made !== undefined && made >= stored) return out;
   let job = making.get(out);
   if (!job) {
     job = makeSizes(root, rel, { replace: false, widths: [width] })
@@ -149,10 +151,12 @@ export async function removeSizes(root: string, rel: string): Promise<void> {
   );
 }
 
-async function exists(file: string): Promise<boolean> {
+/** When a file was last written (undefined: there is none). */
+async function modified(file: string): Promise<number | undefined> {
   try {
-    return (await stat(file)).isFile();
+    const s = await stat(file);
+    return s.isFile() ? s.mtimeMs : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -133,6 +133,17 @@ describe('picture sizes', () => {
     expect(filesUnder(dir)).toEqual(['old.png', 'old@200.png', 'old@200.webp']);
     // The stored file itself stays as it was.
     expect((await get('/up_file/seed/product/old.png')).headers['content-type']).toBe('image/png');
+    // Written again under its name (a seed painting anew): its sizes are made again from the new bytes.
+    writeFileSync(
+      path.join(dir, 'old.png'),
+      await sharp({ create: { width: 300, height: 600, channels: 3, background: '#c36' } })
+        .png()
+        .toBuffer(),
+    );
+    const later = new Date(Date.now() + 2000);
+    utimesSync(path.join(dir, 'old.png'), later, later);
+    const redrawn = await get('/up_file/seed/product/old.png?w=200', { accept: WEBP_ACCEPT });
+    expect(await sharp(redrawn.rawPayload).metadata()).toMatchObject({ width: 200, height: 400 });
     // A file that is not a readable picture is answered as stored, not as an error.
     writeFileSync(path.join(dir, 'broken.jpg'), Buffer.from('not a picture at all'));
     const broken = await get('/up_file/seed/product/broken.jpg?w=200', { accept: WEBP_ACCEPT });
