@@ -28,6 +28,11 @@ export default defineConfig(
     files: ['server/**', 'contract/**', 'e2e/**', 'bench/**', 'scripts/**', '*.js', '**/vite.config.ts', '**/vitest.config.ts'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // the service worker's source: the build writes its file list in place of the two names
+    files: ['app/sw-template.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __BUILD__: 'readonly', __PRECACHE__: 'readonly' } },
+  },
 
   {
     rules: {

@@ -4,11 +4,18 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { iconFontAsFile } from './vite-icon-font.ts';
+import { precompressBuild, serviceWorker } from './vite-shell.ts';
 
 export default defineConfig({
   base: '/',
   publicDir: 'public',
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [
+    iconFontAsFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    serviceWorker(fileURLToPath(new URL('./sw-template.js', import.meta.url))),
+    precompressBuild(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

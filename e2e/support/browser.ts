@@ -29,7 +29,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized, touch-enabled context (`more` adds or overrides options: a time zone, ...). */
+/**
+ * A phone-sized, touch-enabled context (`more` adds or overrides options: a time zone, ...).
+ * Service workers are off unless a test turns them on (`serviceWorkers: 'allow'`): the app's
+ * worker would answer later visits of the context from its cache.
+ */
 export async function phoneContext(browser: Browser, more: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -38,6 +42,7 @@ export async function phoneContext(browser: Browser, more: BrowserContextOptions
     hasTouch: true,
     locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    serviceWorkers: 'block',
     ...more,
   });
 }

@@ -5,10 +5,28 @@ import { APP_VERSION, config } from './config';
 import { loadPage } from './pages';
 import { ENTRY_ROUTE, ROUTES, findRoute, parseUrl, formatUrl } from './routes';
 import { UpdateChecker } from './update';
+import { applyWaitingBuild, installShell } from '@/platform/browser/shell';
 
 export const LAUNCH_SCREEN_MS = 10000;
 
 export const launchScreen = reactive({ shown: true });
+
+/**
+ * Runs `fn` in a task of its own after the current one: work started there comes after what the
+ * current task has drawn (the launch screen's going). Not a timer: it does not wait for the clock.
+ */
+export function inNextTask(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
 
 /**
  * Hands the platform what it takes from the app: the route table and the page loader for the
@@ -26,8 +44,11 @@ export function setUpPlatform(): void {
  */
 export async function launch(opts: { history?: boolean } = {}): Promise<UpdateChecker> {
   launchScreen.shown = true;
+  void applyWaitingBuild();
   setTimeout(() => {
     launchScreen.shown = false;
+    // The shell is kept for the next start once this one has drawn its first screen.
+    void installShell();
   }, LAUNCH_SCREEN_MS);
 
   const checker = new UpdateChecker(config.baseUrl);

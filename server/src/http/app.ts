@@ -3,6 +3,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import { unsafeText } from '@lumeva/contract';
+import compress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Services } from '../services.js';
@@ -88,6 +90,14 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
 
   registerFairShare(app, settings.heavyRequestMs);
   await app.register(cookie);
+  // Answers above a small size go compressed to a browser that takes it (built files come
+  // compressed at build, see static.ts); a quick brotli level: answers are made per request.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 40 } });
   registerBodyParsers(app);
   // Behind a proxy every connection comes from the proxy: it limits its clients itself.

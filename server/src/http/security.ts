@@ -14,10 +14,20 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Security headers on every answer. */
+/**
+ * Answers that no browser shows as a page of their own: scripts, styles, fonts, pictures that
+ * cannot carry script, videos. The policies of a page mean nothing on them and would cost each
+ * of the first screen's few dozen files most of a kilobyte; the service worker's script is a
+ * script that runs, and keeps them.
+ */
+const NOT_A_DOCUMENT = /^(application\/javascript|text\/javascript|text\/css|font\/|image\/(png|jpeg|webp|gif)|video\/)/;
+
+/** Security headers on every answer (the page policies on everything that can be a page). */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (NOT_A_DOCUMENT.test(type) && req.url.split('?')[0] !== '/sw.js') return payload;
     reply.header('Referrer-Policy', 'same-origin');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);

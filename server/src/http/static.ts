@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.js';
+import { ensureSize, hasSizes, widthFor } from './sizes.js';
 
 /** Content types of the files we store; anything else is never served from /up_file/. */
 export const STORED_TYPES: Record<string, string> = {
@@ -19,24 +20,36 @@ export const STORED_TYPES: Record<string, string> = {
  * at /up_file/. The built folders are optional so that the API can run on its own in tests.
  */
 export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  const uploadRoot = path.resolve(settings.uploadDir);
   await app.register(fastifyStatic, {
-    root: path.resolve(settings.uploadDir),
-    prefix: '/up_file/',
-    decorateReply: false,
+    root: uploadRoot,
+    serve: false,
     index: false,
     list: false,
     dotfiles: 'deny',
-    allowedPath: (pathName) => {
-      const ext = path.extname(pathName).toLowerCase();
-      return Object.hasOwn(STORED_TYPES, ext) && !pathName.includes('\0');
-    },
     setHeaders(res, filePath) {
       const type = STORED_TYPES[path.extname(filePath).toLowerCase()];
       if (type) res.header('Content-Type', type);
       res.header('X-Content-Type-Options', 'nosniff');
       res.header('Content-Disposition', 'inline');
-      res.header('Cache-Control', 'public, max-age=86400');
+      // A stored file's name is never given to other bytes: it may be kept for a year.
+      res.header('Cache-Control', 'public, max-age=31536000');
     },
+  });
+  app.get('/up_file/*', async (req, reply) => {
+    const rel = (req.params as { '*': string })['*'];
+    const ext = path.extname(rel).toLowerCase();
+    if (!Object.hasOwn(STORED_TYPES, ext) || rel.includes('\0') || rel.split(/[\\/]/).some((s) => s === '..' || s.startsWith('.'))) {
+      return reply.callNotFound();
+    }
+    const w = Number((req.query as { w?: string }).w);
+    if (Number.isFinite(w) && w > 0 && hasSizes(rel)) {
+      // Which file answers depends on whether the browser takes WebP.
+      reply.header('Vary', 'Accept');
+      const webp = /image\/webp/.test(req.headers.accept ?? '');
+      return reply.sendFile(await ensureSize(uploadRoot, rel, widthFor(w), webp));
+    }
+    return reply.sendFile(rel);
   });
 
   const spa = (root: string, prefix: string) =>
@@ -48,9 +61,12 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       list: false,
       dotfiles: 'deny',
       wildcard: true,
+      // `<file>.br` and `<file>.gz` are written beside the built files at build.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const base = path.basename(filePath);
-        if (base === 'index.html') res.header('Cache-Control', 'no-cache');
+        const base = path.basename(filePath).replace(/\.(br|gz)$/, '');
+        // The page and the service worker are asked again every time: they name the build.
+        if (base === 'index.html' || base === 'sw.js') res.header('Cache-Control', 'no-cache');
         else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });

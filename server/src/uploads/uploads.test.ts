@@ -8,27 +8,26 @@ import { multipart, type FilePart } from '../test/multipart.js';
 import { paintPlaceholderCover } from '../http/png.js';
 import { NOT_SIGNED_IN } from '../http/envelope.js';
 import { UPLOAD_LIMITS } from '../http/uploads.js';
+import sharp from 'sharp';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
 const MB = 1024 * 1024;
 const PNG = paintPlaceholderCover(32, 18);
-/** A JPEG start-of-image marker and APP0 header, padded to `size` bytes: enough for detection by content. */
+const SMALL_JPEG = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
+  .jpeg()
+  .toBuffer();
+/** A real JPEG padded after its end to `size` bytes (decoders stop at the end marker). */
 function jpegOfSize(size: number): Buffer {
-  const b = Buffer.alloc(size);
-  b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-  return b;
+  return Buffer.concat([SMALL_JPEG, Buffer.alloc(size - SMALL_JPEG.length)]);
 }
 const GIF = Buffer.concat([
   Buffer.from('GIF89a'),
   Buffer.from([1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b]),
 ]);
-const WEBP = (() => {
-  const body = Buffer.concat([Buffer.from('WEBPVP8 '), Buffer.alloc(4 + 18)]);
-  const head = Buffer.from('RIFF0000');
-  head.writeUInt32LE(body.length, 4);
-  return Buffer.concat([head, body]);
-})();
+const WEBP = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#3c3' } })
+  .webp()
+  .toBuffer();
 
 /**
  * A short real MP4 made by ffmpeg where it is installed; otherwise an `ftyp` box followed by
@@ -98,13 +97,16 @@ describe('uploads', () => {
     const body = res.json();
     expect(body.status).toBe(1);
     expect(body.data).toMatch(new RegExp(`^uploads/${today()}/[0-9a-f]{24}\\.${ext}$`));
-    expect(readFileSync(path.join(t.settings.uploadDir, body.data)).equals(content)).toBe(true);
+    // Pictures are stored decoded and written again (upright, without metadata): the same picture, not the same bytes.
+    const stored = readFileSync(path.join(t.settings.uploadDir, body.data));
+    const [was, is] = await Promise.all([sharp(content).metadata(), sharp(stored).metadata()]);
+    expect([is.format, is.width, is.height]).toEqual([was.format, was.width, was.height]);
 
     const served = await t.app.inject({ url: `/up_file/${body.data}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe(type);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(content)).toBe(true);
+    expect(served.rawPayload.equals(stored)).toBe(true);
   });
 
   it('goes by the bytes, not by the name or declared type', async () => {

@@ -12,6 +12,7 @@ import type { DB } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { UPLOAD_LIMITS, hasFfmpeg } from '../http/uploads.js';
 import { paintPlaceholderCover } from '../http/png.js';
+import { checkedHeader, hasSizes, makeSizes, removeSizes } from '../http/sizes.js';
 
 /** What we accept, by the file's own bytes (never by its name or declared type). */
 const ALLOWED: Record<string, { ext: string; video: boolean }> = {
@@ -81,6 +82,13 @@ export async function makeVideoCover(uploadDir: string, videoRel: string, ffmpeg
   return rel;
 }
 
+/** A video's cover picture, with its sizes (a frame is ours: a size that fails is made on request instead). */
+async function coverWithSizes(uploadDir: string, videoRel: string, ffmpegPath: string): Promise<string> {
+  const rel = await makeVideoCover(uploadDir, videoRel, ffmpegPath);
+  await makeSizes(uploadDir, rel, { replace: false }).catch(() => undefined);
+  return rel;
+}
+
 /**
  * Whether a file detected as MP4 really holds a video that plays: ffmpeg must decode its first
  * frame. Where ffmpeg is not installed the detection by content has to do.
@@ -146,9 +154,17 @@ export async function storeUpload(req: FastifyRequest, settings: Settings): Prom
     if (kind.video && !(await isPlayableVideo(tmp, settings.ffmpegPath))) refuse('视频无法播放，请换一个视频');
     const folder = `uploads/${dayFolder()}`;
     await mkdir(path.join(settings.uploadDir, folder), { recursive: true });
+    if (!kind.video) await checkedHeader(tmp);
     const rel = `${folder}/${randomBytes(12).toString('hex')}.${kind.ext}`;
     await rename(tmp, path.join(settings.uploadDir, rel));
-    if (kind.video) return { path: rel, cover: await makeVideoCover(settings.uploadDir, rel, settings.ffmpegPath) };
+    if (kind.video) return { path: rel, cover: await coverWithSizes(settings.uploadDir, rel, settings.ffmpegPath) };
+    if (hasSizes(rel)) {
+      // Kept turned upright and without its metadata (a phone photo carries where it was taken).
+      await makeSizes(settings.uploadDir, rel, { replace: true }).catch(async (err: unknown) => {
+        await Promise.all([rm(path.join(settings.uploadDir, rel), { force: true }), removeSizes(settings.uploadDir, rel)]);
+        throw err;
+      });
+    }
     return { path: rel };
   } finally {
     await rm(tmp, { force: true });

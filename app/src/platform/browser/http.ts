@@ -1,4 +1,5 @@
 import type { HttpApi, HttpRequest, HttpResponse, PlatformError } from '../types';
+import { noteAnswer } from './shell';
 
 export const DEFAULT_TIMEOUT = 60000;
 
@@ -40,11 +41,13 @@ export const browserHttp: HttpApi = {
     init.signal = ctrl.signal;
     try {
       const res = await fetch(url, init);
+      noteAnswer(true);
       const text = await res.text();
       const header: Record<string, string> = {};
       res.headers.forEach((v, k) => (header[k] = v));
       return { statusCode: res.status, data: parseBody(text), header };
     } catch (err) {
+      if (!ctrl.signal.aborted) noteAnswer(false);
       const e: PlatformError = { errMsg: ctrl.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? ''}`.trim() };
       throw e;
     } finally {

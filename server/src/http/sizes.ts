@@ -1,0 +1,162 @@
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import sharp from 'sharp';
+import { Refusal } from './envelope.js';
+
+/**
+ * Stored pictures are kept in a few widths beside the file the answers name: `abc.jpg` has
+ * `abc@200.webp`, `abc@200.jpg`, … `abc@1600.webp`, the file itself being the largest in its
+ * own format (at most 1600 px on its longer side, turned upright, without its metadata). A page
+ * asks for `abc.jpg?w=<width it draws>` and gets the smallest kept width at least that wide.
+ */
+export const PICTURE_WIDTHS = [200, 400, 800, 1600] as const;
+export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+const FULL: PictureWidth = 1600;
+
+/** Pictures of more pixels than this are refused before they are decoded (a 48 MP phone photo is 48 000 000). */
+export const MAX_PICTURE_PIXELS = 60_000_000;
+export const PICTURE_TOO_LARGE = '图片尺寸过大，请上传不超过6000万像素的图片';
+export const PICTURE_BROKEN = '图片已损坏或无法识别，请换一张图片';
+
+/** Stored pictures that have sizes; a GIF is kept as it came (it may move), video covers are JPEG or PNG. */
+const SIZED: Record<string, 'jpeg' | 'png' | 'webp'> = { '.jpg': 'jpeg', '.jpeg': 'jpeg', '.png': 'png', '.webp': 'webp' };
+
+export function hasSizes(rel: string): boolean {
+  return Object.hasOwn(SIZED, path.extname(rel).toLowerCase()) && !/@\d+\.[a-z]+$/i.test(rel);
+}
+
+/** The kept width for a page drawing `w` CSS pixels wide (already multiplied by the screen's density). */
+export function widthFor(w: number): PictureWidth {
+  return PICTURE_WIDTHS.find((k) => k >= w) ?? FULL;
+}
+
+/** Stored path of one size: `fallback` is the picture's own format, for browsers without WebP. */
+export function sizePath(rel: string, width: PictureWidth, webp: boolean): string {
+  const ext = path.extname(rel);
+  if (!webp && width === FULL) return rel;
+  if (webp && width === FULL && ext.toLowerCase() === '.webp') return rel;
+  return `${rel.slice(0, -ext.length)}@${width}.${webp ? 'webp' : ext.slice(1)}`;
+}
+
+const sharpOptions = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' } as const;
+
+/** Reads only the picture's header; refuses what is not a picture or too many pixels to decode. */
+export async function checkedHeader(file: string): Promise<sharp.Metadata> {
+  let meta: sharp.Metadata;
+  try {
+    // The header alone: nothing is decoded here, so the pixel count is checked by us.
+    meta = await sharp(file, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new Refusal(PICTURE_BROKEN);
+  }
+  if (!meta.width || !meta.height) throw new Refusal(PICTURE_BROKEN);
+  if (meta.width * meta.height * (meta.pages ?? 1) > MAX_PICTURE_PIXELS) throw new Refusal(PICTURE_TOO_LARGE);
+  return meta;
+}
+
+function encode(img: sharp.Sharp, format: 'jpeg' | 'png' | 'webp'): sharp.Sharp {
+  if (format === 'jpeg') return img.jpeg({ quality: 80, mozjpeg: true });
+  if (format === 'png') return img.png({ compressionLevel: 9, palette: false });
+  return img.webp({ quality: 78, effort: 4 });
+}
+
+async function writeBeside(full: string, bytes: Buffer): Promise<void> {
+  const tmp = `${full}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(tmp, bytes, { mode: 0o644 });
+    await rename(tmp, full);
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}
+
+/**
+ * Makes the sizes of a picture at `rel` under `root`: decoded once, turned upright by its
+ * orientation mark, stripped of its metadata (places, camera); `replace` also rewrites the file
+ * itself that way (an upload), otherwise it is left as it is (a picture stored before sizes
+ * were kept). `widths` limits which sizes are made. Refuses a broken picture or too large a one.
+ */
+export async function makeSizes(root: string, rel: string, opts: { replace: boolean; widths?: readonly PictureWidth[] }): Promise<void> {
+  const format = SIZED[path.extname(rel).toLowerCase()];
+  if (!format) return;
+  const file = path.join(root, rel);
+  await checkedHeader(file);
+  let base: { data: Buffer; info: sharp.OutputInfo };
+  try {
+    base = await sharp(file, sharpOptions)
+      .rotate()
+      .resize({ width: FULL, height: FULL, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) throw new Refusal(PICTURE_TOO_LARGE);
+    throw new Refusal(PICTURE_BROKEN);
+  }
+  const { width, height, channels } = base.info;
+  const raw = () => sharp(base.data, { raw: { width, height, channels } });
+  const jobs: Array<Promise<void>> = [];
+  if (opts.replace)
+    jobs.push(
+      encode(raw(), format)
+        .toBuffer()
+        .then((b) => writeBeside(file, b)),
+    );
+  for (const w of opts.widths ?? PICTURE_WIDTHS) {
+    const sized = () => (w === FULL ? raw() : raw().resize({ width: w, withoutEnlargement: true }));
+    for (const webp of [true, false]) {
+      const out = sizePath(rel, w, webp);
+      if (out === rel) continue;
+      jobs.push(
+        encode(sized(), webp ? 'webp' : format)
+          .toBuffer()
+          .then((b) => writeBeside(path.join(root, out), b)),
+      );
+    }
+  }
+  await Promise.all(jobs);
+}
+
+const making = new Map<string, Promise<boolean>>();
+
+/**
+ * The stored path of a picture's size, made now when it is not there yet (a picture stored
+ * before sizes were kept, or by the demo seed); several requests for it wait on one making.
+ * Falls back to the picture itself when it cannot be made (an unreadable old file).
+ */
+export async function ensureSize(root: string, rel: string, width: PictureWidth, webp: boolean): Promise<string> {
+  const out = sizePath(rel, width, webp);
+  if (out === rel) return rel;
+  const [made, stored] = await Promise.all([modified(path.join(root, out)), modified(path.join(root, rel))]);
+  if (stored === undefined) return rel;
+  // A size older than its picture was made of other bytes (a file written again under its name).
+  if (made !== undefined && made >= stored) return out;
+  let job = making.get(out);
+  if (!job) {
+    job = makeSizes(root, rel, { replace: false, widths: [width] })
+      .then(() => true)
+      .catch(() => false)
+      .finally(() => making.delete(out));
+    making.set(out, job);
+  }
+  return (await job) ? out : rel;
+}
+
+/** Removes a picture's sizes (of a picture refused after they were begun). */
+export async function removeSizes(root: string, rel: string): Promise<void> {
+  await Promise.all(
+    PICTURE_WIDTHS.flatMap((w) => [true, false].map((webp) => sizePath(rel, w, webp)))
+      .filter((p) => p !== rel)
+      .map((p) => rm(path.join(root, p), { force: true })),
+  );
+}
+
+/** When a file was last written (undefined: there is none). */
+async function modified(file: string): Promise<number | undefined> {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s.mtimeMs : undefined;
+  } catch {
+    return undefined;
+  }
+}
