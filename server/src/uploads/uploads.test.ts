@@ -69,6 +69,11 @@ function storedFiles(root: string): string[] {
     .sort();
 }
 
+/** The stored pictures themselves, without the widths kept beside each (`<name>@<width>.<ext>`). */
+function storedOriginals(root: string): string[] {
+  return storedFiles(root).filter((f) => !/@\d+\.\w+$/.test(f));
+}
+
 describe('uploads', () => {
   let t: T;
   let cookie: string;
@@ -201,12 +206,12 @@ describe('uploads', () => {
       .insertInto('upload_counts')
       .values({ user_id: userId, day: today(), count: UPLOAD_LIMITS.perUserPerDay - 3 })
       .execute();
-    const before = storedFiles(t.settings.uploadDir).length;
+    const before = storedOriginals(t.settings.uploadDir).length;
     const answers = await Promise.all(Array.from({ length: 6 }, () => upload([file(PNG)], { cookie: mine })));
     const msgs = answers.map((a) => a.json<{ status: number; msg: string }>());
     expect(msgs.filter((m) => m.status === 1)).toHaveLength(3);
     expect(msgs.filter((m) => m.status === 0).map((m) => m.msg)).toEqual(Array(3).fill('今日上传次数已达上限，请明天再试'));
-    expect(storedFiles(t.settings.uploadDir).length).toBe(before + 3);
+    expect(storedOriginals(t.settings.uploadDir).length).toBe(before + 3);
     // another user's quota is their own
     expect((await upload([file(PNG)])).json<{ status: number }>().status).toBe(1);
   });

@@ -82,7 +82,8 @@ const balanceCheckout = (who: number): Cmd => ({
       const order = await w.t.db.selectFrom('orders').select('total').where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       m.balances.get(u.id)!.bmoney -= order.total;
     } else {
-      expect(answer.msg).toBe('资产余额不足');
+      // the orders stay, unpaid, for another way of paying
+      expect(answer.msg).toMatch(/^资产余额不足，订单已提交/);
     }
     await expectMatches(m, w);
   },
