@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { registerFairShare } from './fair.js';
+import { FairShare, registerFairShare } from './fair.js';
 
 function busy(ms: number): void {
   const end = performance.now() + ms;
@@ -56,5 +56,21 @@ describe('heavy routes take their turn', () => {
     await app.inject('/heavy/0');
     expect(fair.isHeavy('/heavy/:n')).toBe(false);
     await app.close();
+  });
+
+  it('never lets a request pass one of its own route that waits, when the route falls below the line meanwhile', async () => {
+    const fair = new FairShare(1);
+    for (let i = 0; i < 10; i++) fair.record('/r', 5);
+    const ran: number[] = [];
+    fair.admit('/r', () => ran.push(1));
+    fair.admit('/r', () => ran.push(2));
+    for (let i = 0; i < 40; i++) fair.record('/r', 0.1);
+    expect(fair.isHeavy('/r')).toBe(false);
+    fair.admit('/r', () => ran.push(3));
+    expect(ran).toEqual([1]);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    expect(ran).toEqual([1, 2, 3]);
+    fair.admit('/r', () => ran.push(4)); // nothing waits any more: at once
+    expect(ran).toEqual([1, 2, 3, 4]);
   });
 });

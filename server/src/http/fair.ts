@@ -12,7 +12,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  */
 export class FairShare {
   private readonly cost = new Map<string, { ms: number; n: number }>();
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: Array<{ route: string; go: () => void }> = [];
+  /** how many requests of each route wait */
+  private readonly held = new Map<string, number>();
   private heavyThisTurn = false;
   private turnAhead = false;
 
@@ -27,19 +29,25 @@ export class FairShare {
     return this.heavyMs > 0 && (this.cost.get(route)?.ms ?? 0) > this.heavyMs;
   }
 
-  /** Runs `go` now, or, for a heavy route, when its turn has come. */
+  /**
+   * Runs `go` now, or, for a heavy route, when its turn has come. A request never passes one of
+   * its own route that waits: a route whose average is near the line would otherwise have its
+   * new requests run at once while the ones held back wait behind them.
+   */
   admit(route: string, go: () => void): void {
-    if (!this.isHeavy(route)) {
+    const held = this.held.get(route) ?? 0;
+    if (held === 0 && !this.isHeavy(route)) {
       go();
       return;
     }
-    if (!this.heavyThisTurn && this.waiting.length === 0) {
+    if (held === 0 && !this.heavyThisTurn && this.waiting.length === 0) {
       this.heavyThisTurn = true;
       this.nextTurn();
       go();
       return;
     }
-    this.waiting.push(go);
+    this.held.set(route, held + 1);
+    this.waiting.push({ route, go });
     this.nextTurn();
   }
 
@@ -64,11 +72,14 @@ export class FairShare {
     setImmediate(() => {
       this.turnAhead = false;
       this.heavyThisTurn = false;
-      const go = this.waiting.shift();
-      if (!go) return;
+      const next = this.waiting.shift();
+      if (!next) return;
+      const left = (this.held.get(next.route) ?? 1) - 1;
+      if (left > 0) this.held.set(next.route, left);
+      else this.held.delete(next.route);
       this.heavyThisTurn = true;
       this.nextTurn();
-      go();
+      next.go();
     });
   }
 }
@@ -86,11 +97,12 @@ export function registerFairShare(app: FastifyInstance, heavyMs: number): FairSh
       done();
     });
   });
-  app.addHook('onResponse', (req, _reply, done) => {
+  // the answer's own work, up to handing it to the socket (not the flush, which ends a turn later)
+  app.addHook('onSend', (req, _reply, payload, done) => {
     const t = started.get(req);
     const route = req.routeOptions.url;
     if (t !== undefined && route !== undefined) fair.record(route, performance.now() - t);
-    done();
+    done(null, payload);
   });
   return fair;
 }
