@@ -35,7 +35,7 @@ export const browserUi: UiApi = {
       title: opts.title,
       message: opts.content ?? '',
       confirmButtonText: opts.confirmText ?? '确定',
-      confirmButtonColor: 'var(--lm-color-accent)',
+      confirmButtonColor: 'var(--lm-color-accent-text)',
     };
     const { showDialog, showConfirmDialog } = await dialogs();
     if (opts.showCancel === false) {
@@ -59,6 +59,6 @@ export const browserUi: UiApi = {
   },
   async alert(message: string) {
     const { showDialog } = await dialogs();
-    await showDialog({ message, confirmButtonColor: 'var(--lm-color-accent)' });
+    await showDialog({ message, confirmButtonColor: 'var(--lm-color-accent-text)' });
   },
 };
