@@ -36,6 +36,17 @@ interface Finding {
 
 /** Runs the WCAG 2.0/2.1 A and AA rules on the page as it is drawn now. */
 async function axeRun(page: Page, where: string): Promise<Finding[]> {
+  // a toast is measured as it stands, not half faded in or out
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.van-toast')].every((t) => {
+          const css = getComputedStyle(t);
+          return css.display === 'none' || css.opacity === '1';
+        }),
+      ),
+    )
+    .toBe(true);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const axe = (
