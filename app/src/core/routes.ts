@@ -18,6 +18,8 @@ export const DEFAULT_WINDOW = {
 
 /** the accent of styles/tokens.css, for the colours the route table hands to inline styles */
 export const ACCENT = 'var(--lm-color-accent)';
+/** the accent where text is drawn with it (title-bar buttons, the chosen tab's label) */
+export const ACCENT_TEXT = 'var(--lm-color-accent-text)';
 
 const red = (barColor: string): Partial<RouteDef> => ({ barColor, barText: 'white' });
 
@@ -97,7 +99,7 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/user/paiming', title: '城市排名' },
   { path: 'pages/article/aboutPartner', title: '客服中心' },
   { path: 'pages/user/addcomment', title: '添加评论' },
-  { path: 'pages/goodsmg/index', title: '商品管理', buttons: [{ text: '添加', color: ACCENT, fontSize: '14px' }] },
+  { path: 'pages/goodsmg/index', title: '商品管理', buttons: [{ text: '添加', color: ACCENT_TEXT, fontSize: '14px' }] },
   { path: 'pages/goodsmg/sku', title: '规格属性' },
   { path: 'pages/goodsmg/add', title: '添加商品' },
   { path: 'pages/express/express', title: '物流详情' },
@@ -119,8 +121,8 @@ export interface TabDef {
 }
 
 export const TAB_BAR = {
-  color: '#ced0d8',
-  selectedColor: ACCENT,
+  color: '#6b6b6b',
+  selectedColor: ACCENT_TEXT,
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
   height: '50px',

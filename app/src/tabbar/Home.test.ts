@@ -150,7 +150,9 @@ describe('Home', () => {
     install();
     const { wrapper } = await openHome();
     await wrapper.get('.home__cate').trigger('click');
+    // the search opens on a tap or Enter, not when the keyboard merely passes its field
     await wrapper.get('.home__search-input').trigger('focus');
+    await wrapper.get('.home__search-input').trigger('click');
     // the carousel carries a copy of the last slide in front: slide 1 is the first banner
     const slides = wrapper.findAll('.carousel__slide');
     await slides[2].trigger('click');

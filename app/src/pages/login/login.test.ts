@@ -115,7 +115,7 @@ describe('password login', () => {
     const { w } = await open();
     for (let i = 0; i < taps; i++) await tickAgree(w);
     await fillPassword(w, '13800138000', 'secret1');
-    await byText(w, 'button', '登录').trigger('click');
+    await byText(w, '.van-button', '登录').trigger('click');
     await flushPromises();
     expect(fx.ui.toasts).toEqual([{ title: '请阅读并同意协议', icon: 'none' }]);
     expect(fx.http.calls('Login/login')).toEqual([]);
@@ -126,7 +126,7 @@ describe('password login', () => {
     const { w } = await open();
     await tickAgree(w);
     await fillPassword(w, ' 13800138000 ', 'secret1 ');
-    await byText(w, 'button', '登录').trigger('click');
+    await byText(w, '.van-button', '登录').trigger('click');
     await flushPromises();
 
     expect(fx.http.last('Login/login')?.data).toEqual({ agree: true, tel: '13800138000', password: 'secret1', agree_yinsi: true });
@@ -145,7 +145,7 @@ describe('password login', () => {
     const { w } = await open();
     await tickAgree(w);
     await fillPassword(w, '13800138000', 'secret1');
-    await byText(w, 'button', '登录').trigger('click');
+    await byText(w, '.van-button', '登录').trigger('click');
     await flushPromises();
     await vi.advanceTimersByTimeAsync(800);
     expect(fx.nav.moves).toEqual([{ op: 'replace', url: 'pages/user/Order?type=1' }]);
@@ -160,7 +160,7 @@ describe('password login', () => {
     const { w } = await open();
     await tickAgree(w);
     await fillPassword(w, '13800138000', 'wrong12');
-    await byText(w, 'button', '登录').trigger('click');
+    await byText(w, '.van-button', '登录').trigger('click');
     await flushPromises();
     await vi.advanceTimersByTimeAsync(2000);
     expect(fx.ui.toastTexts()).toEqual(toasts);

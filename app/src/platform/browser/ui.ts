@@ -12,10 +12,23 @@ async function dialogs() {
 /** The platform's own waiting indicator, drawn by the app shell. */
 export const waiting = reactive({ shown: false, title: '' });
 
+/**
+ * What screen readers are told: toasts and the loading indicator are drawn and gone again too
+ * quickly for them, so their text also goes to a live region that the app shell keeps mounted.
+ */
+export const announcer = reactive({ text: '' });
+
+function announce(text: string): void {
+  // emptied first, so that the same message twice in a row is read twice
+  announcer.text = '';
+  setTimeout(() => (announcer.text = text), 50);
+}
+
 export const browserUi: UiApi = {
   toast(opts: ToastOptions | string) {
     const o = typeof opts === 'string' ? { title: opts } : opts;
     const icon = o.icon ?? 'success';
+    announce(o.title);
     showToast({
       message: o.title,
       type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
@@ -25,6 +38,7 @@ export const browserUi: UiApi = {
     });
   },
   showLoading(opts = {}) {
+    announce(opts.title || '加载中');
     showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? true, duration: 0 });
   },
   hideLoading() {
@@ -35,7 +49,7 @@ export const browserUi: UiApi = {
       title: opts.title,
       message: opts.content ?? '',
       confirmButtonText: opts.confirmText ?? '确定',
-      confirmButtonColor: 'var(--lm-color-accent)',
+      confirmButtonColor: 'var(--lm-color-accent-text)',
     };
     const { showDialog, showConfirmDialog } = await dialogs();
     if (opts.showCancel === false) {
@@ -59,6 +73,6 @@ export const browserUi: UiApi = {
   },
   async alert(message: string) {
     const { showDialog } = await dialogs();
-    await showDialog({ message, confirmButtonColor: 'var(--lm-color-accent)' });
+    await showDialog({ message, confirmButtonColor: 'var(--lm-color-accent-text)' });
   },
 };
