@@ -330,12 +330,14 @@ export interface Combination {
 /** Spec names and values of a product without specs: one plain combination. */
 const NO_SPEC = { name: '规格', value: '默认' };
 
-interface SpecGroup {
+/** A product's spec as stored: its name and values. */
+export interface SpecGroup {
   name: string;
   values: string[];
 }
 
-function parseSpecs(text: string): SpecGroup[] {
+/** The specs of a product as stored (JSON); none when the text is not what it should be. */
+export function parseSpecs(text: string): SpecGroup[] {
   try {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) return [];
@@ -347,7 +349,8 @@ function parseSpecs(text: string): SpecGroup[] {
   }
 }
 
-function parseList(text: string): string[] {
+/** A stored JSON list of texts (pictures); empty when the text is not one. */
+export function parseList(text: string): string[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];

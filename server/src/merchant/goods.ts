@@ -18,7 +18,7 @@ import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { keysetPage, type Paged } from '../http/paging.js';
 import { storedPicture } from '../accounts/stored.js';
-import { containsPattern, FLASH_SALE } from '../catalog/products.js';
+import { containsPattern, FLASH_SALE, parseList, parseSpecs } from '../catalog/products.js';
 import { ORDER_STATUS } from '../orders/tables.js';
 import type { SellerShop } from './shops.js';
 
@@ -391,25 +391,9 @@ export async function saveProduct(
   return id;
 }
 
-function parseSpecs(text: string): Spec[] {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter((g): g is { name: unknown; values: unknown[] } => typeof g === 'object' && g !== null && Array.isArray((g as { values?: unknown }).values))
-      .map((g) => ({ name: String(g.name ?? ''), list: g.values.map(String) }));
-  } catch {
-    return [];
-  }
-}
-
-function parseList(text: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
+/** The stored specs as the spec editor holds them. */
+function editorSpecs(text: string): Spec[] {
+  return parseSpecs(text).map((g) => ({ name: g.name, list: g.values }));
 }
 
 /** One of the shop's goods as the goods editor loads it: the form, its combinations in table order, its specs. */
@@ -419,7 +403,7 @@ export async function productForEdit(db: Db, shop: SellerShop, productId: number
     db.selectFrom('product_skus').select(['id', 'sku', 'price', 'market_price', 'stock', 'status']).where('product_id', '=', p.id).orderBy('id').execute(),
     db.selectFrom('categories').select('name').where('id', '=', p.cate_id).executeTakeFirst(),
   ]);
-  const specs = activeSpecs(parseSpecs(p.specs));
+  const specs = activeSpecs(editorSpecs(p.specs));
   const order = new Map(combinations(specs).map((values, i) => [combinationKey(values), i]));
   const plain = specs.length === 0;
   const ext = plain
