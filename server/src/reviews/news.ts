@@ -66,23 +66,7 @@ export async function addNewsComment(trx: Tx, userId: number, input: NewsComment
 
 /** The user's comments and replies on articles (type 1) or videos (type 2), newest first. */
 export async function myNewsComments(db: DB | Tx, userId: number, type: number, pageNo: number): Promise<Paged<CommentRecord>> {
-  const query = db
-    .selectFrom('news_comments')
-    .leftJoin('users', 'users.id', 'news_comments.user_id')
-    .select([
-      'news_comments.id',
-      'news_comments.news_id as pid',
-      'news_comments.type',
-      'news_comments.level',
-      'news_comments.content',
-      'news_comments.imgs',
-      'news_comments.reply_num',
-      'news_comments.created_at',
-      'users.user_name',
-      'users.headimgurl',
-    ])
-    .where('news_comments.user_id', '=', userId)
-    .where('news_comments.type', '=', type);
+  const query = newsComments(db).where('news_comments.user_id', '=', userId).where('news_comments.type', '=', type);
   const paged = await keysetPage(query, {
     db,
     key: 'news_comments.id',
