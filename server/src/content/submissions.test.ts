@@ -14,6 +14,7 @@ import { contentReview } from './commands.js';
 import { createCategory, createNews } from './news.js';
 import { grantReadingReward, shanghaiDay } from './reward.js';
 import { NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import { caller } from '../orders/testing.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 const OWN = 'https://m.lumeva.example';
@@ -30,12 +31,7 @@ async function person(name: string) {
 }
 
 function call(method: 'GET' | 'POST', url: string, fields: Record<string, unknown> = {}, cookie?: string) {
-  const headers = cookie ? { cookie } : {};
-  const req =
-    method === 'GET'
-      ? { method, url: `/api/${url}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers }
-      : { method, url: `/api/${url}`, payload: fields, headers };
-  return t.app.inject(req).then((r) => r.json() as { status: number; msg: string; data?: any });
+  return caller(t.app)(method, url, cookie ?? null, fields);
 }
 
 async function upload(content: Buffer, filename: string, cookie: string) {

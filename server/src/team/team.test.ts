@@ -9,20 +9,15 @@ import { posterAdd } from './commands.js';
 import { paintPoster } from '../seed/pictures.js';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { caller, type Answer } from '../orders/testing.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
 // The reader is a CommonJS module: its function is the default export or stands under `default`, by loader.
 const jsQR = (typeof jsQRModule === 'function' ? jsQRModule : jsQRModule.default) as typeof jsQRModule.default;
 
-async function get(t: T, url: string, query: Record<string, unknown>, cookie?: string) {
-  const res = await t.app.inject({
-    method: 'GET',
-    url: `/api/${url}`,
-    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
-    headers: cookie ? { cookie } : {},
-  });
-  return res.json() as { status: number; msg: string; data?: any };
+function get(t: T, url: string, query: Record<string, unknown>, cookie?: string) {
+  return caller(t.app)('GET', url, cookie ?? null, query);
 }
 
 describe('the team, from a chain of registrations', () => {
@@ -69,7 +64,7 @@ describe('the team, from a chain of registrations', () => {
   afterAll(() => t.app.close());
 
   const team = (who: string, level: number) => get(t, 'User/myTeam', { page: 1, type: 1, level_type: level }, cookies[who]);
-  const memberIds = (body: { data?: any }) => (body.data.team_child.data as Array<{ id: number }>).map((m) => m.id);
+  const memberIds = (body: Answer) => (body.data.team_child.data as Array<{ id: number }>).map((m) => m.id);
 
   it('shows the direct invitees at level 1 and their invitees at level 2, nobody further', async () => {
     const cases: Array<[string, number[], number[]]> = [
