@@ -143,6 +143,8 @@ interface Case {
   name: string;
   path: (ids: { cateId: number; topCateId: number; shopId: number; productId: number }) => string;
   signedIn?: boolean;
+  /** the path asked of the seed-size shop when it differs (where the seed has no such page) */
+  seedPath?: string;
 }
 
 /** Measured as served, with the public cache: what signed-in answers add to the shared part. */
@@ -164,7 +166,8 @@ const UNCACHED: Case[] = [
   { name: 'product detail', path: (ids) => `product/getProductDetail?id=${ids.productId}` },
   { name: 'store page (Shop/shopDetail)', path: (ids) => `Shop/shopDetail?id=${ids.shopId}&cate_id=0` },
   { name: 'my orders page 1 (Order/index)', path: () => 'Order/index?page=1', signedIn: true },
-  { name: 'my orders page 500', path: () => 'Order/index?page=500', signedIn: true },
+  // The demo user's page 500 is empty at seed size: compared with page 1 there (the user's few seed orders).
+  { name: 'my orders page 500 (seed: page 1)', path: () => 'Order/index?page=500', seedPath: 'Order/index?page=1', signedIn: true },
   { name: 'user record (User/index)', path: () => 'User/index', signedIn: true },
   { name: 'favourites (User/myCollect)', path: () => 'User/myCollect?type=3&page=1', signedIn: true },
   { name: 'reviews (Product/productCommentList)', path: (ids) => `Product/productCommentList?id=${ids.productId}&page=1` },
@@ -196,7 +199,7 @@ async function main(): Promise<void> {
       const out: Array<{ c: Case; big: Result }> = [];
       for (const c of cases) {
         const r: Result[] = [];
-        for (const i of [0, 1]) r.push(await run(bases[i] + c.path(idsOf[i]), SECONDS, c.signedIn ? cookies[i] : undefined));
+        for (const i of [0, 1]) r.push(await run(bases[i] + (i === 0 && c.seedPath ? c.seedPath : c.path(idsOf[i])), SECONDS, c.signedIn ? cookies[i] : undefined));
         const ratio = r[1].rps / Math.max(1, r[0].rps);
         const good = r[1].errors === 0 && r[0].errors === 0 && ratio >= 0.5 && r[1].p99 < 20;
         ok &&= good;

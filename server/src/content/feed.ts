@@ -157,27 +157,60 @@ export function sharedHomeContent(db: DB, q: { topTabId: number; videoCateId: nu
   return contentCache(db).get(`home:${q.topTabId}:${q.videoCateId}:${q.page}`, () => publicHomeContent(db, q));
 }
 
+/** How many signed-in users' home lists a process keeps (the most recently asked). */
+const KEPT_HOME_USERS = 10_000;
+
+interface KeptHome {
+  open: HomeContentBlocks;
+  marksVersion: number;
+  blocks: HomeContentBlocks;
+}
+
+const keptHomes = new WeakMap<DB, Map<number, KeptHome>>();
+
 /**
  * The signed-in user's part on top of publicHomeContent: the followed authors' videos, and the
  * marks of every record, found in one look-up for the three lists together. `open` is left as
  * it is (it may be shared); signed out, it is the answer itself.
+ *
+ * With the user's `marksVersion` (read with the session), the marked lists are kept per user
+ * for as long as the shared lists and the user's marks stay the same: the next request answers
+ * the same objects, whose JSON is then made once. The followed authors' videos are never kept
+ * (a followed author's new video changes them without a mark of the user's moving).
  */
 export async function personalHomeContent(
   db: DB,
   open: HomeContentBlocks,
-  q: { videoCateId: number; page: number; userId: number | null },
+  q: { videoCateId: number; page: number; userId: number | null; marksVersion?: number },
 ): Promise<HomeContentBlocks> {
   if (q.userId === null) return open;
+  const keep = q.marksVersion !== undefined && q.videoCateId !== VIDEO_FEED.followed;
+  let kept = keptHomes.get(db);
+  if (keep) {
+    const known = kept?.get(q.userId);
+    if (known && known.open === open && known.marksVersion === q.marksVersion) {
+      kept!.delete(q.userId);
+      kept!.set(q.userId, known); // the most recently asked last
+      return known.blocks;
+    }
+  }
   const video = q.videoCateId === VIDEO_FEED.followed ? asRecords(await followedVideoPage(db, q.userId, validPage(q.page))) : open.video;
   const records = await markedRecords(db, [...open.news.data, ...video.data, ...open.shangxueyuan.data], q.userId);
   const a = open.news.data.length;
   const b = a + video.data.length;
-  return {
+  const blocks = {
     ...open,
     news: withData(open.news, records.slice(0, a)),
     video: withData(video, records.slice(a, b)),
     shangxueyuan: withData(open.shangxueyuan, records.slice(b)),
   };
+  if (keep) {
+    if (!kept) keptHomes.set(db, (kept = new Map()));
+    kept.delete(q.userId);
+    kept.set(q.userId, { open, marksVersion: q.marksVersion!, blocks });
+    if (kept.size > KEPT_HOME_USERS) kept.delete(kept.keys().next().value!);
+  }
+  return blocks;
 }
 
 /** `list` with `data`, the same object when nothing in it differs (no mark of the user's): shared JSON. */

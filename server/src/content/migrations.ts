@@ -114,4 +114,14 @@ export const contentMigrations: Record<string, Migration> = {
       await db.schema.createIndex('tips_author').on('tips').columns(['author_id', 'id']).execute();
     },
   },
+
+  '0028_marks_version': {
+    // A counter of the user's mark changes, so that lists carrying the marks can be kept per user.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('marks_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

@@ -70,6 +70,11 @@ export async function toggleFavourite(db: DB, target: FavouriteTarget, userId: n
   const { kind } = target;
   const words = KIND_WORDS[kind];
   const result = await withTx(db, async (trx): Promise<ToggleResult> => {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
     const removed = await trx.deleteFrom('collects').where('user_id', '=', userId).where('kind', '=', kind).where('target_id', '=', targetId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) {
       const count = await target.count?.(trx, targetId, -1);

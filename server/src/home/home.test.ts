@@ -4,6 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seedIfEmpty } from '../seed/seed.js';
 import * as data from '../seed/data.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
+import { toggleFavourite } from '../favourites/favourites.js';
+import { COLLECT_KIND } from '../favourites/tables.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -61,6 +63,29 @@ describe('the home screen and the mall on the demo shop', () => {
   it('marks the signed-in user’s follows through the content blocks', async () => {
     const cookie = await cookieFor(t.db, await makeUser(t.db));
     expect((await get('Index/index?page=1&id=0&video_id=0', cookie)).status).toBe(1);
+  });
+
+  it('answers the signed-in user’s marks as they change, the marked lists kept between changes', async () => {
+    const userId = await makeUser(t.db);
+    const cookie = await cookieFor(t.db, userId);
+    const home = async () => (await get('Index/index?page=1&id=0&video_id=-1', cookie)).data;
+    const zanOf = async (id: number) => [
+      (await home()).news.data.find((r: any) => r.id === id).is_zan,
+      (await home()).news.data.find((r: any) => r.id === id).is_zan,
+    ];
+    const { id } = (await home()).news.data[0];
+    const like = async (on: 0 | 1) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/Product/addCollect', headers: { cookie }, payload: { type: 5, id } });
+      expect(res.json().data.state).toBe(on);
+    };
+    expect(await zanOf(id)).toEqual([0, 0]);
+    await like(1);
+    expect(await zanOf(id)).toEqual([1, 1]);
+    await like(0);
+    expect(await zanOf(id)).toEqual([0, 0]);
+    // A change made by another process is seen too: the version is read with the session.
+    await toggleFavourite(t.db, { kind: COLLECT_KIND.like, exists: async () => true }, userId, id);
+    expect(await zanOf(id)).toEqual([1, 1]);
   });
 
   it('fills the special sections, the market and the category tabs', async () => {

@@ -10,6 +10,8 @@ export interface HomeQuery {
   videoCateId: number;
   page: number;
   userId: number | null;
+  /** the signed-in user's `marks_version` */
+  marksVersion?: number;
 }
 
 export type HomeAnswer = HomeShopBlocks & HomeContentBlocks;

@@ -20,6 +20,11 @@ export interface UsersTable {
   city: Generated<string>;
   emoney_img: Generated<string>;
   created_at: number;
+  /**
+   * Moves with every favourite, follow or like the user turns on or off: what was worked out
+   * from the user's marks holds while it stands (read with the session, so every process sees it).
+   */
+  marks_version: Generated<number>;
 }
 
 export interface MessagesTable {
