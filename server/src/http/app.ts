@@ -16,7 +16,7 @@ import { SERVER_BUSY } from './envelope.js';
 import { Api, apiMethods, registerApi } from './api.js';
 import { Metrics } from './metrics.js';
 import { LOG_REDACT, QUIET_PATHS, requestId, registerRequestLog } from './request-log.js';
-import { closeConnectionsWhileStopping } from '../lifecycle.js';
+import { registerStopping } from '../lifecycle.js';
 import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
@@ -100,7 +100,7 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   });
 
   registerRequestLog(app, { metrics, log: settings.logRequests, quiet: QUIET_PATHS });
-  closeConnectionsWhileStopping(app);
+  registerStopping(app);
   registerFairShare(app, settings.heavyRequestMs);
   await app.register(cookie);
   // Answers above a small size go compressed to a browser that takes it (built files come
