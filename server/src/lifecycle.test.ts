@@ -33,7 +33,12 @@ describe('gracefulStop', () => {
     const stopped = stop().then(() => events.push('stopped'));
     await wait(20);
     const late = await fetch(`${base}/healthz`);
-    expect([late.status, late.headers.get('retry-after'), late.headers.get('connection'), (await late.json()).msg]).toEqual([503, '1', 'close', RESTARTING]);
+    expect([late.status, late.headers.get('retry-after'), late.headers.get('connection'), ((await late.json()) as { msg: string }).msg]).toEqual([
+      503,
+      '1',
+      'close',
+      RESTARTING,
+    ]);
     expect(await slow).toEqual([200, { ok: true }]);
     await stopped;
     jobRunning = null;

@@ -3,7 +3,7 @@ import type { Command } from '../admin/command.js';
 import { parseFlags, required } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
 import { statSync } from 'node:fs';
-import { backupDatabase, restoreDatabase, scheduledBackup, scheduledBackups } from './backup.js';
+import { backupDatabase, backupInChild, restoreDatabase, scheduledBackup, scheduledBackups } from './backup.js';
 import { registerOperationsPages } from './health.js';
 
 function backupCommand(): Command {
@@ -70,7 +70,7 @@ export function operationsArea(migrations: () => readonly string[]): Area {
           };
           const tick = () => {
             running ??= metrics
-              .jobRun('backup', scheduledBackup(settings))
+              .jobRun('backup', scheduledBackup(settings, new Date(), backupInChild))
               .then((r) => {
                 metrics.backupDone(Date.now(), r.ms);
                 log.info({ file: r.file, bytes: r.bytes, ms: r.ms }, 'backup taken');

@@ -7,10 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { allMigrations } from '../areas.js';
 import type { Settings } from '../config.js';
 import { migrate, openDatabase } from '../db/database.js';
-import { testDatabases, testSettings } from '../test/helpers.js';
+import { testApp, testDatabases, testSettings } from '../test/helpers.js';
 import { CliError } from '../admin/errors.js';
 import { backupDatabase, filesListOf, restoreDatabase, scheduledBackup, scheduledBackups } from './backup.js';
 import { runFolder } from './running.js';
+import { operationsArea } from './area.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const known = () => Object.keys(allMigrations());
@@ -229,4 +230,24 @@ describe('scheduled backups', () => {
     await expect(backupDatabase(settings, file)).rejects.toThrow(/exists already/);
     await expect(backupDatabase(settings, settings.databaseFile)).rejects.toThrow(/database itself/);
   });
+});
+
+describe('the backup job of the server', () => {
+  it('takes a backup in a process of its own when one is due, and counts the run', async () => {
+    const base = await shop();
+    const backupDir = path.join(base.dataDir, 'backups');
+    const t = await testApp({ dataDir: base.dataDir, databaseFile: base.databaseFile, backupDir, backupEveryHours: 1 });
+    const job = operationsArea(known).jobs![0].start(t.services);
+    const counted = async () => /lumeva_job_runs_total\{job="backup",result="ok"\} 1/.test(await t.services.metrics.registry.metrics());
+    for (let i = 0; !(await counted()); i++) {
+      if (i > 600) throw new Error('no backup run counted');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await job.stop();
+    const files = scheduledBackups(backupDir);
+    expect(files).toHaveLength(1);
+    expect(integrity(files[0])).toEqual(['ok']);
+    expect(existsSync(filesListOf(files[0]))).toBe(true);
+    await t.app.close();
+  }, 60_000);
 });

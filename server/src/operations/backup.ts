@@ -1,4 +1,6 @@
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Settings } from '../config.js';
@@ -119,15 +121,47 @@ function stamp(at: Date): string {
 }
 
 /** One scheduled backup into BACKUP_DIR, then the oldest removed past BACKUP_KEEP. */
-export async function scheduledBackup(settings: Settings, at = new Date()): Promise<BackupResult> {
+export async function scheduledBackup(
+  settings: Settings,
+  at = new Date(),
+  take: (settings: Settings, to: string) => Promise<BackupResult> = backupDatabase,
+): Promise<BackupResult> {
   mkdirSync(settings.backupDir, { recursive: true, mode: 0o700 });
-  const result = await backupDatabase(settings, path.join(settings.backupDir, `lumeva-${stamp(at)}.sqlite`));
+  const result = await take(settings, path.join(settings.backupDir, `lumeva-${stamp(at)}.sqlite`));
   const all = scheduledBackups(settings.backupDir);
   for (const old of all.slice(0, Math.max(0, all.length - settings.backupKeep))) {
     rmSync(old, { force: true });
     rmSync(filesListOf(old), { force: true });
   }
   return result;
+}
+
+/**
+ * The backup command in a process of its own, as the server takes its scheduled backups: the
+ * copy's steps (and, on a busy shop, its one long last step) never hold the server's event loop.
+ * The child has the server's environment with its data folder and database.
+ */
+export function backupInChild(settings: Settings, to: string): Promise<BackupResult> {
+  const self = fileURLToPath(import.meta.url);
+  const source = path.extname(self) === '.ts';
+  const cli = path.join(path.dirname(self), '..', 'admin', `cli${path.extname(self)}`);
+  // run from source (development, tests): through the same loader as `npm run admin`
+  const args = [...(source ? ['--conditions=source', '--import', 'tsx'] : []), cli, 'backup', '--to', to];
+  const env = { ...process.env, DATA_DIR: settings.dataDir, DATABASE_URL: settings.databaseFile };
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { cwd: path.dirname(self), env, encoding: 'utf8', timeout: 6 * 3600 * 1000 }, (err, _stdout, stderr) => {
+      if (err) return reject(new Error(`backup command failed: ${stderr.trim() || err.message}`));
+      const list = filesListOf(to);
+      resolve({
+        file: to,
+        bytes: statSync(to).size,
+        ms: Date.now() - started,
+        filesList: list,
+        files: Math.max(0, readFileSync(list, 'utf8').split('\n').length - 2),
+      });
+    });
+  });
 }
 
 /** Why a file cannot be restored: not a database, damaged, or not one of this shop's. Empty when it can. */
