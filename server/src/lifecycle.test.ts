@@ -9,11 +9,14 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('gracefulStop', () => {
   it('drains before it closes: the request in flight is answered, a new one gets 503, the job ends its run, then the database closes', async () => {
     const events: string[] = [];
+    let entered!: () => void;
+    const inHandler = new Promise<void>((r) => (entered = r));
     const t = await testApp({}, [
       {
         name: 'slow probe',
         pages(app, { db }) {
           app.get('/probe/slow', async () => {
+            entered();
             await wait(300);
             await sql`select 1`.execute(db);
             events.push('slow answered');
@@ -29,7 +32,7 @@ describe('gracefulStop', () => {
     const stop = gracefulStop({ app: t.app, db: t.db, jobs: [job], deadlineMs: 5000, log: t.app.log });
 
     const slow = fetch(`${base}/probe/slow`).then(async (r) => [r.status, await r.json()]);
-    await wait(50);
+    await inHandler;
     const stopped = stop().then(() => events.push('stopped'));
     await wait(20);
     const late = await fetch(`${base}/healthz`);
@@ -49,11 +52,16 @@ describe('gracefulStop', () => {
   });
 
   it('cuts the connections still open at the deadline', async () => {
+    let entered!: () => void;
+    const inHandler = new Promise<void>((r) => (entered = r));
     const t = await testApp({}, [
       {
         name: 'stuck probe',
         pages(app) {
-          app.get('/probe/stuck', () => new Promise(() => undefined));
+          app.get('/probe/stuck', () => {
+            entered();
+            return new Promise(() => undefined);
+          });
         },
       },
     ]);
@@ -63,7 +71,7 @@ describe('gracefulStop', () => {
       () => 'answered',
       () => 'cut',
     );
-    await wait(50);
+    await inHandler;
     const started = Date.now();
     await gracefulStop({ app: t.app, db: t.db, jobs: [], deadlineMs: 300, log: t.app.log })();
     expect(await stuck).toBe('cut');
