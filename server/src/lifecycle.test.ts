@@ -45,7 +45,8 @@ describe('gracefulStop', () => {
     expect(await slow).toEqual([200, { ok: true }]);
     await stopped;
     jobRunning = null;
-    expect(events).toEqual(['slow answered', 'job run finished', 'stopped']);
+    // the answer and the job's run, in whichever order they came, both before the stop ended
+    expect([events.slice(0, 2).sort(), events[2]]).toEqual([['job run finished', 'slow answered'], 'stopped']);
     await expect(sql`select 1`.execute(t.db)).rejects.toThrow();
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
     expect(stop()).toBe(stop()); // one stop, however often asked

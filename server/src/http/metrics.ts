@@ -55,6 +55,19 @@ export class Metrics {
     this.backupSeconds = new Gauge({ name: 'lumeva_backup_last_duration_seconds', help: 'How long the last scheduled backup of this process took', registers });
   }
 
+  /** A gauge of the shop's own figures, read by `collect` at each scrape (`set` once per label value). */
+  gauge(name: string, help: string, labelName: string, collect: (set: (label: string, value: number) => void) => Promise<void>): void {
+    new Gauge({
+      name,
+      help,
+      labelNames: [labelName],
+      registers: [this.registry],
+      async collect() {
+        await collect((label, value) => this.set({ [labelName]: label }, value));
+      },
+    });
+  }
+
   backupDone(at: number, ms: number): void {
     this.lastBackup.set(at / 1000);
     this.backupSeconds.set(ms / 1000);

@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { SqliteAdapter, sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { Gauge } from 'prom-client';
 import type { Services } from '../services.js';
 import { PAYMENT_STATUSES } from '../payments/types.js';
 import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
@@ -73,47 +72,26 @@ const PAYMENT_COUNTS_MS = 60_000;
 
 /** The shop's own figures on the server's metrics: payments by state, open withdrawals. */
 function shopGauges({ db, metrics }: Services): void {
-  const registers = [metrics.registry];
   let payments: { at: number; counts: Map<string, number> } | null = null;
-  new Gauge({
-    name: 'lumeva_payments',
-    help: 'Payments by state (counted at most once a minute)',
-    labelNames: ['state'],
-    registers,
-    async collect() {
-      if (!payments || Date.now() - payments.at > PAYMENT_COUNTS_MS) {
-        const counts = new Map<string, number>();
-        for (const status of PAYMENT_STATUSES) {
-          const row = await db
-            .selectFrom('payments')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('status', '=', status)
-            .executeTakeFirstOrThrow();
-          counts.set(status, Number(row.n));
-        }
-        payments = { at: Date.now(), counts };
-      }
-      for (const [state, n] of payments.counts) this.set({ state }, n);
-    },
+  const count = async (table: 'payments' | 'withdrawals', status: string | number) => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', status as never)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+  metrics.gauge('lumeva_payments', 'Payments by state (counted at most once a minute)', 'state', async (set) => {
+    if (!payments || Date.now() - payments.at > PAYMENT_COUNTS_MS) {
+      const counts = new Map<string, number>();
+      for (const status of PAYMENT_STATUSES) counts.set(status, await count('payments', status));
+      payments = { at: Date.now(), counts };
+    }
+    for (const [state, n] of payments.counts) set(state, n);
   });
-  new Gauge({
-    name: 'lumeva_withdrawals_open',
-    help: 'Withdrawals waiting for review or being paid out',
-    labelNames: ['state'],
-    registers,
-    async collect() {
-      for (const [state, status] of [
-        ['waiting', WITHDRAWAL_STATUS.waiting],
-        ['paying', WITHDRAWAL_STATUS.paying],
-      ] as const) {
-        const row = await db
-          .selectFrom('withdrawals')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('status', '=', status)
-          .executeTakeFirstOrThrow();
-        this.set({ state }, Number(row.n));
-      }
-    },
+  metrics.gauge('lumeva_withdrawals_open', 'Withdrawals waiting for review or being paid out', 'state', async (set) => {
+    set('waiting', await count('withdrawals', WITHDRAWAL_STATUS.waiting));
+    set('paying', await count('withdrawals', WITHDRAWAL_STATUS.paying));
   });
 }
 
