@@ -5,10 +5,14 @@ import type { Api } from './http/api.js';
 import type { Payable } from './payments/types.js';
 import type { Services } from './services.js';
 
-/** Background work an area runs while the server does; `start` returns how to stop it. */
+/**
+ * Background work an area runs while the server does; `start` returns how to stop it. A stop
+ * that returns a promise resolves once the run under way has finished (the server waits for it
+ * before it closes the database).
+ */
 export interface Job {
   name: string;
-  start(services: Services): { stop(): void };
+  start(services: Services): { stop(): void | Promise<void> };
 }
 
 /**

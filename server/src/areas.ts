@@ -20,6 +20,7 @@ import { teamArea } from './team/area.js';
 import { activitiesArea } from './activities/area.js';
 import { merchantArea } from './merchant/area.js';
 import { aftersaleArea } from './aftersale/area.js';
+import { operationsArea } from './operations/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -45,6 +46,7 @@ export const AREAS: readonly Area[] = [
   merchantArea,
   aftersaleArea,
   favouritesArea([productFavourites, ...contentFavourites]),
+  operationsArea(() => Object.keys(allMigrations())),
 ];
 
 /** Every area's schema steps by name; two areas may not claim one name. */

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** SQLite file path (the `sqlite:` form of DATABASE_URL, or a plain path). */
   databaseFile: string;
+  /** Which database DATABASE_URL names: backups of a PostgreSQL one are pg_dump's. */
+  databaseEngine: 'sqlite' | 'postgres';
   /** How phones reach us: used for QR codes and links the server hands out. */
   publicUrl: string;
   /** Folder of stored files served under /up_file/. */
@@ -49,7 +51,7 @@ export interface Settings {
   heavyRequestMs: number;
   /** Behind a reverse proxy: take the client's address and protocol from its headers (TRUST_PROXY=1). */
   trustProxy: boolean;
-  /** Log every request (LOG_REQUESTS=1); otherwise only what goes wrong. */
+  /** One log line per request (LOG_REQUESTS, default 1; 0: only what goes wrong). */
   logRequests: boolean;
   /** The video tool for cover pictures (FFMPEG_PATH, default "ffmpeg" on the PATH). */
   ffmpegPath: string;
@@ -61,6 +63,18 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS, 100; 0: no limit; not behind a proxy). */
   maxConnectionsPerAddress: number;
+  /** On SIGTERM, requests still unanswered this long after it lose their connection, ms (STOP_DEADLINE_SECONDS, 20). */
+  stopDeadlineMs: number;
+  /** Folder of the backups the server takes itself (BACKUP_DIR; empty: none). */
+  backupDir: string;
+  /** Hours between two of those backups (BACKUP_EVERY_HOURS, 24). */
+  backupEveryHours: number;
+  /** How many of them are kept, the newest (BACKUP_KEEP, 7). */
+  backupKeep: number;
+  /** /readyz fails when the data folder's disk has less free than this, MiB (READY_MIN_FREE_MB, 200). */
+  readyMinFreeMb: number;
+  /** Addresses and networks that may read /metrics (METRICS_ALLOW, comma-separated; default loopback). */
+  metricsAllow: string[];
 }
 
 export interface Secrets {
@@ -126,6 +140,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     host,
     dataDir,
     databaseFile,
+    databaseEngine: /^postgres(ql)?:\/\//i.test(dbUrl) ? 'postgres' : 'sqlite',
     publicUrl: env('PUBLIC_URL', `http://${host}:${port}`).replace(/\/+$/, ''),
     uploadDir: path.join(dataDir, 'up_file'),
     privateDir: path.join(dataDir, 'private'),
@@ -147,12 +162,21 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     publicCacheMs: atLeastZero('PUBLIC_CACHE_MS', PUBLIC_TTL_MS),
     heavyRequestMs: atLeastZero('HEAVY_REQUEST_MS', 0.3),
     trustProxy: env('TRUST_PROXY', '') === '1',
-    logRequests: env('LOG_REQUESTS', '') === '1',
+    logRequests: env('LOG_REQUESTS', '1') !== '0',
     ffmpegPath: env('FFMPEG_PATH', 'ffmpeg'),
     readingRewardFen: Math.floor(atLeastZero('READING_REWARD_FEN', 10)),
     requestTimeoutMs: positive('REQUEST_TIMEOUT_SECONDS', 300) * 1000,
     idleTimeoutMs: positive('IDLE_TIMEOUT_SECONDS', 30) * 1000,
     maxConnectionsPerAddress: atLeastZero('MAX_CONNECTIONS_PER_ADDRESS', 100),
+    stopDeadlineMs: positive('STOP_DEADLINE_SECONDS', 20) * 1000,
+    backupDir: env('BACKUP_DIR', '') && path.resolve(env('BACKUP_DIR', '')),
+    backupEveryHours: positive('BACKUP_EVERY_HOURS', 24),
+    backupKeep: Math.max(1, Math.floor(positive('BACKUP_KEEP', 7))),
+    readyMinFreeMb: atLeastZero('READY_MIN_FREE_MB', 200),
+    metricsAllow: env('METRICS_ALLOW', '127.0.0.1,::1')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

@@ -4,13 +4,17 @@ import { seedIfEmpty } from './seed/seed.js';
 import { buildApp } from './http/app.js';
 import { hasFfmpeg } from './http/uploads.js';
 import { AREAS, allMigrations } from './areas.js';
+import { Metrics } from './http/metrics.js';
+import { gracefulStop, startJobs, stopOnSignals } from './lifecycle.js';
+import { markRunning } from './operations/running.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const { db, raw } = openDatabase(settings.databaseFile);
+  const metrics = new Metrics();
+  const { db, raw } = openDatabase(settings.databaseFile, { onQueryTime: metrics.query });
   await migrate(db, allMigrations());
   refreshStatistics(raw);
-  const { app, services } = await buildApp({ settings, db, areas: AREAS });
+  const { app, services } = await buildApp({ settings, db, areas: AREAS, metrics });
   if (settings.seedDemo) {
     const seeded = await seedIfEmpty(db, settings);
     if (seeded) {
@@ -29,17 +33,10 @@ async function main(): Promise<void> {
   // the statistics follow the data as the shop grows
   const statistics = setInterval(() => refreshStatistics(raw), 3600 * 1000);
   statistics.unref();
-  const jobs = AREAS.flatMap((area) => area.jobs ?? []).map((job) => job.start(services));
-
-  const close = async () => {
-    clearInterval(statistics);
-    for (const job of jobs) job.stop();
-    await app.close();
-    raw.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', close);
-  process.once('SIGINT', close);
+  const jobs = startJobs(AREAS, services);
+  const unmark = markRunning(settings.dataDir);
+  const stop = gracefulStop({ app, db, jobs, deadlineMs: settings.stopDeadlineMs, log: app.log, timers: [statistics] });
+  stopOnSignals(() => stop().finally(unmark), app.log);
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -19,19 +19,33 @@ export const accountsArea: Area = {
   jobs: [
     {
       name: 'identity photos of older submissions out of the public uploads',
-      start({ db, settings, log }) {
-        void movePublicIdentityPhotos(db, settings)
-          .then((n) => n > 0 && log.info({ moved: n }, 'identity photos moved to the private folder'))
+      start({ db, settings, log, metrics }) {
+        const moving = metrics
+          .jobRun('identity_photos', movePublicIdentityPhotos(db, settings))
+          .then((n) => void (n > 0 && log.info({ moved: n }, 'identity photos moved to the private folder')))
           .catch((err: unknown) => log.warn({ err }, 'moving identity photos failed'));
-        return { stop() {} };
+        return { stop: () => moving };
       },
     },
     {
       name: 'expired sessions',
-      start({ db, log }) {
-        const timer = setInterval(() => void purgeExpiredSessions(db).catch((err) => log.warn({ err }, 'session purge failed')), 3600 * 1000);
+      start({ db, log, metrics }) {
+        let running: Promise<void> | null = null;
+        const tick = () => {
+          running ??= metrics
+            .jobRun('sessions', purgeExpiredSessions(db))
+            .then(() => undefined)
+            .catch((err: unknown) => log.warn({ err }, 'session purge failed'))
+            .finally(() => (running = null));
+        };
+        const timer = setInterval(tick, 3600 * 1000);
         timer.unref();
-        return { stop: () => clearInterval(timer) };
+        return {
+          stop: async () => {
+            clearInterval(timer);
+            await running;
+          },
+        };
       },
     },
   ],

@@ -17,6 +17,11 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const settings = loadSettings();
+  if (next.command.standalone) {
+    const out = await next.command.standalone(settings, next.args);
+    if (out) process.stdout.write(`${terminalSafe(out)}\n`);
+    return 0;
+  }
   const { db } = openDatabase(settings.databaseFile);
   try {
     await migrate(db, allMigrations());

@@ -17,6 +17,11 @@ export interface Command {
   /** More lines for `help <command>`. */
   details?: string;
   run(db: DB, settings: Settings, args: string[]): Promise<string>;
+  /**
+   * A command that opens the database itself or replaces it (backup, restore): the command line
+   * calls this instead of `run`, without opening or migrating the database first.
+   */
+  standalone?(settings: Settings, args: string[]): Promise<string>;
 }
 
 /**

@@ -13,7 +13,8 @@ export const aftersaleArea: Area = {
   jobs: [
     {
       name: 'after-sale deadlines and refunds',
-      start: ({ db, payments, log }) => startAftersaleJobs(db, (gateway) => payments.providerNamed(gateway), log),
+      start: ({ db, payments, log, metrics }) =>
+        startAftersaleJobs(db, (gateway) => payments.providerNamed(gateway), log, { counted: (run) => metrics.jobRun('aftersale', run) }),
     },
   ],
 };

@@ -1,6 +1,6 @@
 import { aftersale as shared } from '@lumeva/contract';
 import { withTx, type DB } from '../db/database.js';
-import type { JobLog } from '../orders/jobs.js';
+import type { CountRuns, JobLog } from '../orders/jobs.js';
 import { closeOverdueReturn, payRefund, reviewRequest, type ProviderOf } from './aftersale.js';
 
 const S = shared.AFTERSALE_STATE;
@@ -55,7 +55,7 @@ export interface AftersaleRun {
  * when the next is due is not doubled; each request changes by a conditional update, so several
  * servers running this, or a seller acting meanwhile, change it once.
  */
-export function startAftersaleJobs(db: DB, providerOf: ProviderOf, log: JobLog, opts: { clock?: () => number; everyMs?: number } = {}) {
+export function startAftersaleJobs(db: DB, providerOf: ProviderOf, log: JobLog, opts: { clock?: () => number; everyMs?: number; counted?: CountRuns } = {}) {
   const clock = opts.clock ?? Date.now;
   let running: Promise<AftersaleRun> | null = null;
   const run = async (): Promise<AftersaleRun> => {
@@ -67,7 +67,7 @@ export function startAftersaleJobs(db: DB, providerOf: ProviderOf, log: JobLog, 
     return { approved, closed, refunded };
   };
   const runOnce = () => {
-    running ??= run().finally(() => {
+    running ??= (opts.counted ? opts.counted(run()) : run()).finally(() => {
       running = null;
     });
     return running;
@@ -76,5 +76,9 @@ export function startAftersaleJobs(db: DB, providerOf: ProviderOf, log: JobLog, 
   const timer = setInterval(tick, opts.everyMs ?? 60_000);
   timer.unref();
   tick();
-  return { runOnce, stop: () => clearInterval(timer) };
+  const stop = async () => {
+    clearInterval(timer);
+    await running?.catch(() => undefined);
+  };
+  return { runOnce, stop };
 }

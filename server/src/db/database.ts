@@ -22,6 +22,8 @@ export interface OpenedDatabase {
 export interface OpenOptions {
   /** hears every query run through the query builder (for tests that look at the queries) */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+  /** hears how long each of those queries took, ms, failed ones too (the server's metrics) */
+  onQueryTime?: (ms: number) => void;
 }
 
 /** Opens the SQLite file with the settings every process must share. */
@@ -39,10 +41,16 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDataba
   raw.pragma('temp_store = memory');
   // Triggers that keep the full-text index call it: every connection that writes must have it.
   raw.function(SEARCH_CHARS_FUNCTION, { deterministic: true }, (text: unknown) => searchChars(String(text ?? '')));
-  const onQuery = opts.onQuery;
+  const { onQuery, onQueryTime } = opts;
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
-    log: onQuery ? (e) => void (e.level === 'query' && onQuery(e.query.sql, e.query.parameters)) : undefined,
+    log:
+      onQuery || onQueryTime
+        ? (e) => {
+            if (e.level === 'query') onQuery?.(e.query.sql, e.query.parameters);
+            onQueryTime?.(e.queryDurationMillis);
+          }
+        : undefined,
   });
   return { db, raw };
 }

@@ -61,10 +61,18 @@ export interface ApiOptions {
 interface RequestState {
   session: SessionInfo | null;
   user: User | null;
+  /** the message of a refusal (an answer of status other than 1) */
+  refusal?: string;
 }
 
 const STATE = Symbol('lumeva.request');
 type WithState = FastifyRequest & { [STATE]?: RequestState };
+
+/** For the request log: who asked (the signed-in user's id) and the refusal the API answered, if any. */
+export function requestOutcome(req: FastifyRequest): { user: number | null; refusal?: string } {
+  const state = (req as WithState)[STATE];
+  return { user: state?.user?.id ?? null, refusal: state?.refusal };
+}
 
 function asFields(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -104,7 +112,10 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
     const session: SessionInfo | null = loaded && { id: loaded.id, userId: loaded.userId };
     const user = loaded?.user ?? null;
     (req as WithState)[STATE] = { session, user };
-    if (entry.auth && !user) return reply.send({ status: 401, msg: NOT_SIGNED_IN });
+    if (entry.auth && !user) {
+      (req as WithState)[STATE]!.refusal = NOT_SIGNED_IN;
+      return reply.send({ status: 401, msg: NOT_SIGNED_IN });
+    }
   };
 
   for (const entry of api.entries()) {
@@ -134,9 +145,11 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
         handler: async (req, reply) => {
           if (req.validationError) {
             const issues = (req.validationError as { validation?: ValidationIssue[] }).validation ?? [];
-            return { status: 0, msg: fieldRefusal(entry.fields, issues[0]) };
+            const msg = fieldRefusal(entry.fields, issues[0]);
+            ((req as WithState)[STATE] ??= { session: null, user: null }).refusal = msg;
+            return { status: 0, msg };
           }
-          const state = (req as WithState)[STATE] ?? { session: null, user: null };
+          const state = ((req as WithState)[STATE] ??= { session: null, user: null });
           const fields = entry.upload && method === 'POST' ? {} : asFields(method === 'GET' ? req.query : req.body);
           const ctx: ApiContext<AnyEndpoint> = {
             req,
@@ -168,6 +181,7 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
             if (!(err instanceof Refusal)) throw err;
             answer = err.data === undefined ? { status: err.status, msg: err.message } : { status: err.status, msg: err.message, data: err.data };
           }
+          if (answer.status !== 1) state.refusal = typeof answer.msg === 'string' ? answer.msg : String(answer.status);
           if (options.checkAnswers) {
             const problems = answerProblems(entry, answer);
             if (problems.length > 0) throw new Error(`answer of ${entry.path} does not match its contract entry: ${problems.join('; ')}`);

@@ -14,6 +14,9 @@ import { SANDBOX_WARNING, paymentProviderFor } from '../providers/payment/index.
 import { SANDBOX } from '../providers/payment/sandbox.js';
 import { SERVER_BUSY } from './envelope.js';
 import { Api, apiMethods, registerApi } from './api.js';
+import { Metrics } from './metrics.js';
+import { LOG_REDACT, QUIET_PATHS, requestId, registerRequestLog } from './request-log.js';
+import { registerStopping } from '../lifecycle.js';
 import { registerSecurityHeaders } from './security.js';
 import { registerStatic } from './static.js';
 import { UPLOAD_LIMITS } from './uploads.js';
@@ -38,6 +41,10 @@ export interface AppOptions {
   logger?: boolean;
   /** check every answer against its contract entry before it is sent (tests) */
   checkAnswers?: boolean;
+  /** the process's measurements (main.ts makes them before the database, to time its queries); a new set otherwise */
+  metrics?: Metrics;
+  /** where the log lines go instead of standard output (tests that read them) */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -64,15 +71,19 @@ function safeDecode(s: string): string {
   }
 }
 
-export async function buildApp({ settings, db, areas, logger = true, checkAnswers = false }: AppOptions): Promise<BuiltApp> {
+export async function buildApp({ settings, db, areas, logger = true, checkAnswers = false, metrics = new Metrics(), logStream }: AppOptions): Promise<BuiltApp> {
   const app = Fastify({
-    logger: logger ? { level: settings.logLevel, redact: ['req.headers.cookie', 'req.body.password', 'res.headers["set-cookie"]'] } : false,
+    logger: logger ? { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[redacted]' }, ...(logStream ? { stream: logStream } : {}) } : false,
+    // the caller's X-Request-Id when well-formed, else a new one; answered in the same header
+    genReqId: requestId,
+    requestIdHeader: false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // A client that stops sending (a body that never ends) loses its connection.
     connectionTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
-    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    // one line per request, written by the request log below
+    logController: new LogController({ disableRequestLogging: true }),
     // The client sends "Order/getOrder" and "order/getorder" for one action.
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
     ajv: { plugins: [fieldKeywords] },
@@ -81,13 +92,15 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   setPublicCacheTtl(db, settings.publicCacheMs);
   const payments = createPayments({ db, provider: paymentProviderFor(settings), payables, log: app.log });
   if (payments.provider.name === SANDBOX) app.log.warn(SANDBOX_WARNING);
-  const services: Services = { db, settings, log: app.log, payments };
+  const services: Services = { db, settings, log: app.log, payments, metrics };
   const api = new Api();
   for (const area of areas) area.routes?.(api, services);
   app.addHook('onClose', async () => {
     for (const area of areas) await area.close?.(services);
   });
 
+  registerRequestLog(app, { metrics, log: settings.logRequests, quiet: QUIET_PATHS });
+  registerStopping(app);
   registerFairShare(app, settings.heavyRequestMs);
   await app.register(cookie);
   // Answers above a small size go compressed to a browser that takes it (built files come
@@ -132,7 +145,8 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
       reply.code(status === 413 ? 413 : 400).send({ status: 0, msg });
       return;
     }
-    req.log.error({ err, url: req.url, method: req.method }, 'unexpected error');
+    // the path only: a query may carry what the caller typed
+    req.log.error({ err, url: req.url.split('?')[0], method: req.method }, 'unexpected error');
     reply.code(500).send({ status: 0, msg: SERVER_BUSY });
   });
 

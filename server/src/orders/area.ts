@@ -12,5 +12,10 @@ export const ordersArea: Area = {
   routes: ordersRoutes,
   payables: [orderPayable],
   commands,
-  jobs: [{ name: 'unpaid and unconfirmed orders', start: ({ db, log }) => startOrderJobs(db, log) }],
+  jobs: [
+    {
+      name: 'unpaid and unconfirmed orders',
+      start: ({ db, log, metrics }) => startOrderJobs(db, log, { counted: (run) => metrics.jobRun('orders', run) }),
+    },
+  ],
 };

@@ -35,6 +35,10 @@ export async function confirmOverdueOrders(db: DB, now: number): Promise<number>
   return done;
 }
 
+/** Hands a job's run to whatever counts the runs (the server's metrics), and answers it. */
+export type CountRuns = <T>(run: Promise<T>) => Promise<T>;
+const same: CountRuns = (run) => run;
+
 export interface JobLog {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
@@ -43,14 +47,15 @@ export interface JobLog {
 export interface OrderJobs {
   /** one run of both jobs, as the timer does it */
   runOnce(): Promise<{ cancelled: number; confirmed: number }>;
-  stop(): void;
+  /** ends the timer; resolves once the run under way has finished */
+  stop(): Promise<void>;
 }
 
 /**
  * Runs the order jobs every `everyMs` (and once at start) until stopped. A run that is still
  * going when the next is due is not doubled.
  */
-export function startOrderJobs(db: DB, log: JobLog, opts: { clock?: Clock; everyMs?: number } = {}): OrderJobs {
+export function startOrderJobs(db: DB, log: JobLog, opts: { clock?: Clock; everyMs?: number; counted?: CountRuns } = {}): OrderJobs {
   const clock = opts.clock ?? Date.now;
   let running: Promise<{ cancelled: number; confirmed: number }> | null = null;
   const run = async () => {
@@ -61,7 +66,7 @@ export function startOrderJobs(db: DB, log: JobLog, opts: { clock?: Clock; every
     return { cancelled, confirmed };
   };
   const runOnce = () => {
-    running ??= run().finally(() => {
+    running ??= (opts.counted ?? same)(run()).finally(() => {
       running = null;
     });
     return running;
@@ -70,5 +75,9 @@ export function startOrderJobs(db: DB, log: JobLog, opts: { clock?: Clock; every
   const timer = setInterval(tick, opts.everyMs ?? 60_000);
   timer.unref();
   tick();
-  return { runOnce, stop: () => clearInterval(timer) };
+  const stop = async () => {
+    clearInterval(timer);
+    await running?.catch(() => undefined);
+  };
+  return { runOnce, stop };
 }

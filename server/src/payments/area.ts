@@ -10,5 +10,10 @@ export const paymentsArea: Area = {
   migrations: paymentsMigrations,
   routes: paymentsRoutes,
   commands,
-  jobs: [{ name: 'refunds of payments left due', start: ({ payments, log }) => startRefundJob(payments, log) }],
+  jobs: [
+    {
+      name: 'refunds of payments left due',
+      start: ({ payments, log, metrics }) => startRefundJob(payments, log, 60_000, (run) => metrics.jobRun('refunds', run)),
+    },
+  ],
 };

@@ -311,21 +311,24 @@ async function refundDuePayments({ db, providers, log }: { db: DB; providers: Ma
   return run;
 }
 
-/** Refunds what is due now and then (and once at start); `stop` ends it. */
-export function startRefundJob(payments: Payments, log: Log, everyMs = 60_000): { stop(): void } {
-  let running = false;
+/** Refunds what is due now and then (and once at start); `stop` ends it after the run under way. */
+export function startRefundJob(payments: Payments, log: Log, everyMs = 60_000, counted = <T>(run: Promise<T>) => run): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
   const tick = () => {
-    if (running) return;
-    running = true;
-    payments
-      .refundDue()
+    running ??= counted(payments.refundDue())
+      .then(() => undefined)
       .catch((err: unknown) => log.warn({ err }, 'refund job failed'))
-      .finally(() => (running = false));
+      .finally(() => (running = null));
   };
   const timer = setInterval(tick, everyMs);
   timer.unref();
   tick();
-  return { stop: () => clearInterval(timer) };
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
 
 export interface BalancePayment {
