@@ -186,6 +186,16 @@ export const afterSaleShopList = endpoint({
   data: Paged(AfterSaleRecord),
 });
 
+/** One request of the seller's shop. */
+export const afterSaleShopDetail = endpoint({
+  path: 'AfterSale/shopDetail',
+  method: 'GET',
+  auth: true,
+  seller: true,
+  fields: Type.Object({ id: Id('售后单') }),
+  data: AfterSaleRecord,
+});
+
 /**
  * The seller approves (`agree` 1) or rejects (0, `remarks` the reason, required; `agree` is
  * required too, read after the shop is) a waiting

@@ -73,6 +73,8 @@ export function aftersaleRoutes(api: Api, { db, settings, payments, log }: Servi
     ok(await listRequests(db, { shopId: shop.id }, fields.type ?? null, fields.page ?? 1), '获取成功'),
   );
 
+  sellerRoute(api, db, c.afterSaleShopDetail, async ({ fields }, shop) => ok(await requestDetail(db, { shopId: shop.id }, fields.id), '获取成功'));
+
   sellerRoute(api, db, c.afterSaleReview, async ({ fields }, shop) => {
     if (fields.agree === undefined) refuse('缺少审核结果');
     const agree = fields.agree === 1;

@@ -143,6 +143,7 @@ describe('another shop', () => {
         ['GET', {}],
         ['GET', { type: 0 }],
       ],
+      'AfterSale/shopDetail': [['GET', { id: theirRequest }]],
       'AfterSale/review': [
         ['POST', { id: theirRequest, agree: 1 }],
         ['POST', { id: theirRequest, agree: 0, remarks: '拒绝' }],
