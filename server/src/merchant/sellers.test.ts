@@ -169,6 +169,7 @@ describe('another shop', () => {
       'GET Product/productEdit': '商品不存在',
       'POST Product/productEdit': '商品不存在',
       'POST Order/sendOrder': '订单不存在或不是待发货状态',
+      'GET AfterSale/shopDetail': '售后单不存在',
       'POST AfterSale/review': '售后单不存在',
       'POST AfterSale/received': '售后单不存在',
     });
