@@ -168,6 +168,14 @@ export const afterSaleCancel = endpoint({
   fields: Type.Object({ id: Id('售后单') }),
 });
 
+/** The courier companies the buyer picks from for the goods sent back. */
+export const afterSaleCouriers = endpoint({
+  path: 'AfterSale/couriers',
+  method: 'GET',
+  auth: true,
+  data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});
+
 /** The courier and waybill of the goods sent back, for an approved return. */
 export const afterSaleExpress = endpoint({
   path: 'AfterSale/express',

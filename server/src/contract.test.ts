@@ -192,6 +192,7 @@ const STEPS: Step[] = [
     fields: (c) => ({ id: c.afterSaleId, express_id: c.courierId, express_no: 'SF5566778899' }),
   },
   { path: 'AfterSale/detail', fields: (c) => ({ id: c.afterSaleId }) },
+  { path: 'AfterSale/couriers' },
   { path: 'AfterSale/cancel', fields: (c) => ({ id: c.afterSaleId }), status: 0 },
 
   // favourites, comments and a tip on the content side

@@ -3,6 +3,7 @@ import { withTx } from '../db/database.js';
 import type { Api } from '../http/api.js';
 import { ok, refuse } from '../http/envelope.js';
 import { sellerRoute } from '../merchant/routes.js';
+import { couriers } from '../orders/orders.js';
 import type { Services } from '../services.js';
 import {
   applyRequest,
@@ -63,6 +64,8 @@ export function aftersaleRoutes(api: Api, { db, settings, payments, log }: Servi
     await withTx(db, (trx) => cancelRequest(trx, user.id, fields.id, Date.now()));
     return ok<never>(undefined, '已撤销');
   });
+
+  api.handle(c.afterSaleCouriers, async () => ok(await couriers(db), '获取成功'));
 
   api.handle(c.afterSaleExpress, async ({ user, fields }) => {
     await withTx(db, (trx) => sendBack(trx, user.id, { id: fields.id, courierId: fields.express_id, waybill: fields.express_no, now: Date.now() }));
