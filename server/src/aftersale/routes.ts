@@ -65,7 +65,12 @@ export function aftersaleRoutes(api: Api, { db, settings, payments, log }: Servi
     return ok<never>(undefined, '已撤销');
   });
 
-  api.handle(c.afterSaleCouriers, async () => ok(await couriers(db), '获取成功'));
+  api.handle(c.afterSaleCouriers, async () =>
+    ok(
+      (await couriers(db)).map(({ id, name }) => ({ id, name })),
+      '获取成功',
+    ),
+  );
 
   api.handle(c.afterSaleExpress, async ({ user, fields }) => {
     await withTx(db, (trx) => sendBack(trx, user.id, { id: fields.id, courierId: fields.express_id, waybill: fields.express_no, now: Date.now() }));
