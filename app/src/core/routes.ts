@@ -49,7 +49,7 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/user/Order', title: '我的订单', buttons: [{ text: '售后', color: ACCENT_TEXT, fontSize: '14px' }] },
   { path: 'pages/user/OrderManage', title: '订单管理', buttons: [{ text: '售后', color: ACCENT_TEXT, fontSize: '14px' }] },
   { path: 'pages/aftersale/apply', title: '申请售后' },
-  { path: 'pages/aftersale/detail', title: '售后详情', pull: true },
+  { path: 'pages/aftersale/detail', title: '售后详情' },
   { path: 'pages/aftersale/list', title: '退款/售后', pull: true },
   { path: 'pages/user/extra/CheckAccounts', title: '选择收款人' },
   { path: 'pages/user/extra/extra/TransferAccounts', title: '转账' },
