@@ -13,7 +13,7 @@ export const STATE = { waiting: 0, approved: 1, returning: 2, refunding: 3, refu
 export const STATE_TABS: ReadonlyArray<{ text: string; type: number | null }> = [
   { text: '全部', type: null },
   { text: '待审核', type: STATE.waiting },
-  { text: '处理中', type: STATE.approved },
+  { text: '已同意', type: STATE.approved },
   { text: '已退款', type: STATE.refunded },
   { text: '已拒绝', type: STATE.rejected },
 ];
