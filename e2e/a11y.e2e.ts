@@ -79,6 +79,15 @@ describe('every built screen for keyboard, screen reader and small phones', () =
     const news = (type: number) =>
       withDb(server, (db) => db.selectFrom('news').select('id').where('type', '=', type).where('status', '=', 2).orderBy('id').executeTakeFirstOrThrow());
     const [article, video] = [await news(1), await news(2)];
+    // the demo shopper's approved return and a paid order, handed to the member for the after-sale screens
+    const afterSale = await withDb(server, async (db) => {
+      const member = await db.selectFrom('users').select('id').where('tel', '=', MEMBER_TEL).executeTakeFirstOrThrow();
+      const request = await db.selectFrom('aftersales').select(['id', 'order_id']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      const paid = await db.selectFrom('orders').select('id').where('status', '=', 1).where('shop_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+      await db.updateTable('orders').set({ user_id: member.id }).where('id', 'in', [request.order_id, paid.id]).execute();
+      await db.updateTable('aftersales').set({ user_id: member.id }).where('order_id', '=', request.order_id).execute();
+      return { id: request.id, order: paid.id };
+    });
     Object.assign(queries, {
       'pages/home/GoodsDetail': `q=${product.id}`,
       'pages/goods/detail': `id=${product.id}`,
@@ -87,6 +96,8 @@ describe('every built screen for keyboard, screen reader and small phones', () =
       'tabbar/shop': 'index=0&id=0',
       'pages/article/ArticleDetail': `id=${article.id}`,
       'pages/article/ArticleDetail2': `id=${video.id}`,
+      'pages/aftersale/detail': `id=${afterSale.id}`,
+      'pages/aftersale/apply': `order=${afterSale.order}`,
     });
   });
   afterAll(async () => {

@@ -103,7 +103,7 @@ describe('app shell in the browser', () => {
     await signInAs(context, server, '13700000002');
     await openApp(page, server.url, 'tabbar/cart');
     const routes = ROUTES.map((r) => r.path);
-    expect(routes).toHaveLength(85);
+    expect(routes).toHaveLength(88);
     const failures: string[] = [];
     page.on('pageerror', (err) => failures.push(String(err)));
     for (const r of routes) {

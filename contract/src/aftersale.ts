@@ -168,6 +168,14 @@ export const afterSaleCancel = endpoint({
   fields: Type.Object({ id: Id('售后单') }),
 });
 
+/** The courier companies the buyer picks from for the goods sent back. */
+export const afterSaleCouriers = endpoint({
+  path: 'AfterSale/couriers',
+  method: 'GET',
+  auth: true,
+  data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});
+
 /** The courier and waybill of the goods sent back, for an approved return. */
 export const afterSaleExpress = endpoint({
   path: 'AfterSale/express',
@@ -184,6 +192,16 @@ export const afterSaleShopList = endpoint({
   seller: true,
   fields: Type.Object({ type: Type.Optional(Int('状态', { min: 0, max: 7 })), page: Page }),
   data: Paged(AfterSaleRecord),
+});
+
+/** One request of the seller's shop. */
+export const afterSaleShopDetail = endpoint({
+  path: 'AfterSale/shopDetail',
+  method: 'GET',
+  auth: true,
+  seller: true,
+  fields: Type.Object({ id: Id('售后单') }),
+  data: AfterSaleRecord,
 });
 
 /**

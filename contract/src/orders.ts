@@ -122,6 +122,8 @@ export const OrderSummary = Type.Object({
   /** the seller; id 0 the mall itself */
   shop: Type.Object({ id: Type.Integer(), name: Type.String() }),
   order_info: Type.Array(OrderLine),
+  /** the order's after-sale request in progress (待审核 to 退款中); 0 when none */
+  aftersale_id: Type.Integer(),
 });
 
 /** One order with its amounts and shipment; times are '' until they happen. */

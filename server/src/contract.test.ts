@@ -192,6 +192,7 @@ const STEPS: Step[] = [
     fields: (c) => ({ id: c.afterSaleId, express_id: c.courierId, express_no: 'SF5566778899' }),
   },
   { path: 'AfterSale/detail', fields: (c) => ({ id: c.afterSaleId }) },
+  { path: 'AfterSale/couriers' },
   { path: 'AfterSale/cancel', fields: (c) => ({ id: c.afterSaleId }), status: 0 },
 
   // favourites, comments and a tip on the content side
@@ -312,7 +313,8 @@ const STEPS: Step[] = [
   { path: 'Order/sendOrder', method: 'POST', as: 'seller', fields: (c) => ({ id: c.sellerOrderId, express_id: c.courierId, express_no: 'YT1234567890' }) },
   { path: 'AfterSale/shopList', as: 'seller', fields: () => ({ page: 1 }) },
   { path: 'AfterSale/shopList', as: 'seller', fields: () => ({ type: 0, page: 1 }) },
-  // the mall's own request is not the seller's to review or receive
+  // the mall's own request is not the seller's to read, review or receive
+  { path: 'AfterSale/shopDetail', as: 'seller', fields: (c) => ({ id: c.afterSaleId }), status: 0 },
   { path: 'AfterSale/review', as: 'seller', fields: (c) => ({ id: c.afterSaleId, agree: 0, remarks: '不同意' }), status: 0 },
   { path: 'AfterSale/received', as: 'seller', fields: (c) => ({ id: c.afterSaleId }), status: 0 },
 

@@ -40,7 +40,7 @@ export type OrderSummary = ApiData<'Order/index'>['data'][number];
 
 /** What the card reads of an order: its number, amount, receiver, seller and goods lines. */
 export type CardOrder = Pick<OrderSummary, 'id' | 'no' | 'money' | 'post_name' | 'post_tel' | 'post_address'> &
-  Partial<Pick<OrderSummary, 'status'>> & {
+  Partial<Pick<OrderSummary, 'status' | 'aftersale_id'>> & {
     shop?: { id?: number | string; name?: string } | null;
     order_info?: ReadonlyArray<Partial<OrderSummary['order_info'][number]>>;
   };

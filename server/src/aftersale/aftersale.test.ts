@@ -188,10 +188,24 @@ describe('a request after shipment', () => {
     expect((await call('POST', 'AfterSale/review', other.cookie, { id, agree: 1 })).msg).toBe('售后单不存在');
     expect((await call('POST', 'AfterSale/received', other.cookie, { id })).msg).toBe('售后单不存在');
     expect((await call('GET', 'AfterSale/shopList', other.cookie, {})).data.data).toEqual([]);
+    expect((await call('GET', 'AfterSale/shopDetail', other.cookie, { id })).msg).toBe('售后单不存在');
     // nor by the operator, who reviews the mall's own goods only
     await expect(aftersaleReview.run(db, t.settings, ['--id', String(id), '--approve'])).rejects.toThrow('售后单不存在');
     expect(JSON.stringify(await requestOf(id))).toBe(before);
     expect((await call('GET', 'AfterSale/shopList', seller.cookie, { type: 0 })).data.data.map((r: { id: number }) => r.id)).toContain(id);
+    expect((await call('GET', 'AfterSale/shopDetail', seller.cookie, { id })).data).toMatchObject({ id, status: 0, can_cancel: 1 });
+  });
+
+  it('is named on its order in the lists and the detail while in progress, and no more once it is done', async () => {
+    const { orderId, id } = await waitingRequest();
+    const onOrder = async () => ({
+      list: (await call('GET', 'Order/index', buyer.cookie, { type: 2 })).data.data.find((o: { id: number }) => o.id === orderId)?.aftersale_id,
+      shop: (await call('GET', 'Order/orderList', seller.cookie, { type: 2 })).data.data.find((o: { id: number }) => o.id === orderId)?.aftersale_id,
+      detail: (await call('GET', 'order/orderdetail', buyer.cookie, { id: orderId })).data.aftersale_id,
+    });
+    expect(await onOrder()).toEqual({ list: id, shop: id, detail: id });
+    expect((await review(id, 0, '商品无问题')).status).toBe(1);
+    expect(await onOrder()).toEqual({ list: 0, shop: 0, detail: 0 });
   });
 
   it('is refused after the window from receipt', async () => {

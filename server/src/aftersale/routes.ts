@@ -3,6 +3,7 @@ import { withTx } from '../db/database.js';
 import type { Api } from '../http/api.js';
 import { ok, refuse } from '../http/envelope.js';
 import { sellerRoute } from '../merchant/routes.js';
+import { couriers } from '../orders/orders.js';
 import type { Services } from '../services.js';
 import {
   applyRequest,
@@ -64,6 +65,13 @@ export function aftersaleRoutes(api: Api, { db, settings, payments, log }: Servi
     return ok<never>(undefined, '已撤销');
   });
 
+  api.handle(c.afterSaleCouriers, async () =>
+    ok(
+      (await couriers(db)).map(({ id, name }) => ({ id, name })),
+      '获取成功',
+    ),
+  );
+
   api.handle(c.afterSaleExpress, async ({ user, fields }) => {
     await withTx(db, (trx) => sendBack(trx, user.id, { id: fields.id, courierId: fields.express_id, waybill: fields.express_no, now: Date.now() }));
     return ok<never>(undefined, '提交成功');
@@ -72,6 +80,8 @@ export function aftersaleRoutes(api: Api, { db, settings, payments, log }: Servi
   sellerRoute(api, db, c.afterSaleShopList, async ({ fields }, shop) =>
     ok(await listRequests(db, { shopId: shop.id }, fields.type ?? null, fields.page ?? 1), '获取成功'),
   );
+
+  sellerRoute(api, db, c.afterSaleShopDetail, async ({ fields }, shop) => ok(await requestDetail(db, { shopId: shop.id }, fields.id), '获取成功'));
 
   sellerRoute(api, db, c.afterSaleReview, async ({ fields }, shop) => {
     if (fields.agree === undefined) refuse('缺少审核结果');

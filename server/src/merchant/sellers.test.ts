@@ -143,6 +143,7 @@ describe('another shop', () => {
         ['GET', {}],
         ['GET', { type: 0 }],
       ],
+      'AfterSale/shopDetail': [['GET', { id: theirRequest }]],
       'AfterSale/review': [
         ['POST', { id: theirRequest, agree: 1 }],
         ['POST', { id: theirRequest, agree: 0, remarks: '拒绝' }],
@@ -168,6 +169,7 @@ describe('another shop', () => {
       'GET Product/productEdit': '商品不存在',
       'POST Product/productEdit': '商品不存在',
       'POST Order/sendOrder': '订单不存在或不是待发货状态',
+      'GET AfterSale/shopDetail': '售后单不存在',
       'POST AfterSale/review': '售后单不存在',
       'POST AfterSale/received': '售后单不存在',
     });

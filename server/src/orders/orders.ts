@@ -75,7 +75,17 @@ function orderColumns(db: Db) {
       'orders.express_no',
       'orders.is_comment',
       'shops.name as shop_name',
-    ]);
+    ])
+    .select((eb) =>
+      // the request in progress, if any: at most one per order (aftersales_order_open)
+      eb
+        .selectFrom('aftersales')
+        .select('aftersales.id')
+        .whereRef('aftersales.order_id', '=', 'orders.id')
+        .where('aftersales.status', 'in', [0, 1, 2, 3])
+        .limit(1)
+        .as('aftersale_id'),
+    );
 }
 
 type OrderRow = Awaited<ReturnType<ReturnType<typeof orderColumns>['executeTakeFirstOrThrow']>>;
@@ -106,6 +116,7 @@ export function orderSummary(o: OrderRow, lines: Awaited<ReturnType<typeof lines
       num: l.num,
       is_comment: l.is_comment,
     })),
+    aftersale_id: o.aftersale_id ?? 0,
   };
 }
 

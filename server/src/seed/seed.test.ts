@@ -225,6 +225,32 @@ describe('the demo seed of a fresh database', () => {
     expect(Object.fromEntries(settingsRows.map((r) => [r.key, Number(r.value)]))).toMatchObject(FEE_DEFAULTS);
   });
 
+  it('gives the demo shopper after-sale requests in several states on its own orders, each line claimed once at most', async () => {
+    const shopper = await db.selectFrom('users').select('id').where('tel', '=', data.demoUsers[0].tel).executeTakeFirstOrThrow();
+    const requests = await db
+      .selectFrom('aftersales')
+      .innerJoin('orders', 'orders.id', 'aftersales.order_id')
+      .select([
+        'aftersales.id',
+        'aftersales.status',
+        'aftersales.kind',
+        'aftersales.imgs',
+        'aftersales.user_id',
+        'orders.user_id as owner',
+        'orders.status as order_status',
+      ])
+      .orderBy('aftersales.id')
+      .execute();
+    // rejected, approved return, withdrawn, waiting
+    expect(requests.map((r) => r.status)).toEqual([5, 1, 6, 0]);
+    for (const r of requests) expect([r.user_id, r.owner]).toEqual([shopper.id, shopper.id]);
+    for (const rel of requests.flatMap((r) => JSON.parse(r.imgs) as string[])) expectPicture(settings, rel);
+    // one request in progress per order; no money moved for them
+    const open = requests.filter((r) => r.status <= 3);
+    expect(new Set(open.map((r) => r.id)).size).toBe(open.length);
+    expect(await db.selectFrom('journals').select('id').where('type', '=', 'aftersale_refund').execute()).toEqual([]);
+  });
+
   it('does nothing the second time', async () => {
     const before = await rowCounts(db);
     expect(await seedIfEmpty(db, settings)).toBeNull();

@@ -25,9 +25,10 @@ import { walletSeed } from './wallet.js';
 import { teamSeed } from './team.js';
 import { activitiesSeed } from './activities.js';
 import { merchantSeed } from './merchant.js';
+import { aftersaleSeed } from './aftersale.js';
 
 /** Areas that add their own demo rows after the base shop, in this order. */
-const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed, activitiesSeed, merchantSeed];
+const AREA_SEEDS: AreaSeed[] = [catalogSeed, contentSeed, walletSeed, teamSeed, activitiesSeed, merchantSeed, aftersaleSeed];
 
 export interface SeedResult {
   users: Array<{ id: number; tel: string; user_name: string }>;

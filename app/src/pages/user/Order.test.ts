@@ -66,9 +66,30 @@ describe('my orders', () => {
   });
 
   it.each([
+    // status, the buttons while a request is in progress
+    [1, ['售后中']],
+    [2, ['售后中', '确认收货']],
+    [3, ['售后中']],
+  ])('an order of status %i with a request in progress shows %j and follows the request', async (status, buttons) => {
+    fx.http.script({ 'Order/index': { status: 1, data: { data: [{ ...order(1, status), aftersale_id: 8 }], last_page: 1 } } });
+    const { w } = await open();
+    expect(w.findAll('.user-order__button button').map((b) => b.text())).toEqual(buttons);
+    await w.get('[data-test=aftersale]').trigger('click');
+    expect(fx.nav.urls('push')).toEqual(['pages/aftersale/detail?id=8']);
+  });
+
+  it('a paid order not shipped opens the refund form; the title button opens the requests', async () => {
+    fx.http.script({ 'Order/index': { status: 1, data: { data: [order(4, 1)], last_page: 1 } } });
+    const { w, page } = await open();
+    await w.get('[data-test=refund]').trigger('click');
+    await page.titleButtonTap();
+    expect(fx.nav.urls('push')).toEqual(['pages/aftersale/apply?order=4', 'pages/aftersale/list']);
+  });
+
+  it.each([
     // status, state label, buttons, review prompts
     [0, '未支付', ['去付款'], []],
-    [1, '待发货', [], []],
+    [1, '待发货', ['申请退款'], []],
     [2, '待收货', ['确认收货'], []],
     [3, '已完成', [], ['待评价']],
     [-1, '', [], []],

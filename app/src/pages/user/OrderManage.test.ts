@@ -108,6 +108,20 @@ describe('seller orders', () => {
     expect(w.findAll('[data-order]')).toHaveLength(0);
   });
 
+  it("an order with a request in progress links to the shop's view of it; the title button opens the shop's requests", async () => {
+    fx.http.script({
+      'Order/orderList': {
+        status: 1,
+        data: { data: [{ ...shopOrders(shipped)({ data: { type: '' } } as never).data.data[0], status: 2, aftersale_id: 4 }], last_page: 1 },
+      },
+    });
+    const { wrapper, page } = await mountInPage(OrderManage, { route: ROUTE, query: { type: '0' } });
+    mounted = wrapper;
+    await wrapper.get('[data-test="aftersale"]').trigger('click');
+    await page.titleButtonTap();
+    expect(fx.nav.urls('push')).toEqual(['pages/aftersale/detail?id=4&shop=1', 'pages/aftersale/list?shop=1']);
+  });
+
   it('a refused shipment keeps the popup with what was typed', async () => {
     fx.http.script({ 'POST Order/sendOrder': { status: 0, msg: '请填写正确的快递单号' } });
     const w = await open({ type: '2' });

@@ -96,16 +96,38 @@ describe('order detail', () => {
 
   it.each([
     ['0', '待付款', ['取消订单', '立即支付']],
-    ['1', '待发货', null],
+    ['1', '待发货', ['申请退款']],
     ['2', '待收货', ['查看物流', '确认收货']],
-    ['3', '已签收', []],
-    ['7', '已签收', []],
+    ['3', '已签收', null],
+    ['7', '已签收', null],
   ])('status %s shows "%s" and the bar %j', async (status, label, buttons) => {
     const { w } = await open(status);
     expect(w.get('.detail__status-text').text()).toBe(label);
     const bar = w.find('[data-test=bar]');
     if (buttons === null) expect(bar.exists()).toBe(false);
     else expect(bar.findAll('button').map((b) => b.text())).toEqual(buttons);
+  });
+
+  it.each([
+    // status, request in progress, what "AfterSale/options" answers, the after-sale button
+    ['1', 0, null, '申请退款'],
+    ['1', 12, null, '售后中'],
+    ['2', 0, { status: 1, data: { lines: [{ num_max: 1 }] } }, '申请售后'],
+    ['3', 0, { status: 1, data: { lines: [{ num_max: 1 }] } }, '申请售后'],
+    ['3', 0, { status: 1, data: { lines: [{ num_max: 0 }] } }, null],
+    ['3', 0, { status: 0, msg: '已超过售后期限' }, null],
+    ['3', 12, null, '售后中'],
+  ])('status %s with request %i and options %j offers %j', async (status, open_id, options, text) => {
+    if (options) fx.http.script({ 'AfterSale/options': options });
+    const { w } = await open(status, { ...DETAIL, aftersale_id: open_id });
+    const found = w.find('[data-test=aftersale]');
+    expect(found.exists() ? found.text() : null).toBe(text);
+    // asked only when the window is the server's to tell, and refused quietly
+    expect(fx.http.calls('AfterSale/options')).toHaveLength(options ? 1 : 0);
+    expect(fx.ui.toasts).toEqual([]);
+    if (!found.exists()) return;
+    await found.trigger('click');
+    expect(fx.nav.urls('push')).toEqual([open_id ? `pages/aftersale/detail?id=${open_id}` : 'pages/aftersale/apply?order=42']);
   });
 
   it.each([
