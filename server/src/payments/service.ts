@@ -21,6 +21,8 @@ import {
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
 const MAX_SUBJECT = 64;
+
+const WAY_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' };
 const MAX_REF = 64;
 
 /** A subject the provider accepts: one line, bounded, never empty. */
@@ -51,6 +53,8 @@ async function preparePayment(provider: PaymentProvider, payables: Map<string, P
   if (!payables.has(input.kind)) throw new Error(`nothing registered to settle payments of kind "${input.kind}"`);
   if (!Number.isSafeInteger(input.amount) || input.amount <= 0) throw new Error(`invalid payment amount ${input.amount}`);
   if (!isPayProvider(input.provider)) throw new Refusal('请选择支付方式');
+  // A real provider takes its own way only (the sandbox stands in for both).
+  if (isPayProvider(provider.name) && provider.name !== input.provider) throw new Refusal(`${WAY_NAMES[input.provider]}暂未开通，请选择其他支付方式`);
   const ref = String(input.ref);
   if (ref.length > MAX_REF) throw new Error(`payment ref too long: ${ref.slice(0, 20)}...`);
   const createdAt = new Date();

@@ -135,6 +135,8 @@ export interface PayLaunch {
  */
 export interface PaymentProvider {
   name: string;
+  /** origins the phone browser posts the order information to (the page policy lets those forms go) */
+  formTargets?: readonly string[];
   /** the order information of a new payment (signed locally, no call out) */
   prepare(payment: PaymentRecord): string;
   /**

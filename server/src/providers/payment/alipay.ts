@@ -71,6 +71,7 @@ export function createAlipayProvider({ settings, notifyUrl, returnUrl, payWindow
 
   return {
     name: ALIPAY,
+    formTargets: [new URL(settings.gateway).origin],
 
     prepare(payment: PaymentRecord): string {
       const expires = (payment.created_at ?? Date.now()) + payWindowMinutes * 60_000;

@@ -204,6 +204,9 @@ describe('Alipay', () => {
     expect(JSON.parse(info.form.fields.biz_content)).toMatchObject({ out_trade_no: prepared.tradeNo, total_amount: '19.90', product_code: 'QUICK_WAP_WAY' });
     expect(await openAlipayPage(prepared)).toContain('确认付款');
     expect(fake.trades.get(prepared.tradeNo)).toMatchObject({ amount: 1990 });
+    // the other way is not this shop's: refused before anything is recorded
+    await expect(prepare(ali, userId, 1990, { provider: 'wxpay' })).rejects.toThrow(new Refusal('微信支付暂未开通，请选择其他支付方式'));
+    expect(await ali.db.selectFrom('payments').select('id').where('user_id', '=', userId).execute()).toHaveLength(1);
   });
 
   it('settles once on its signed notification, read from the raw form body, and answers "success" only then', async () => {
