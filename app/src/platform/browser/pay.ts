@@ -140,7 +140,8 @@ async function openProviderPage(target: ProviderPage): Promise<void> {
     form.submit();
     return;
   }
-  const res = await browserHttp.request({ url: target.launch, method: 'POST', data: { trade_no: target.tradeNo } });
+  // asked of the API the app itself talks to (the session's cookie goes there)
+  const res = await browserHttp.request({ url: `${appInfo().apiRoot}Pay/launch`, method: 'POST', data: { trade_no: target.tradeNo } });
   const body = res.data as { status?: unknown; msg?: unknown; data?: { url?: unknown } } | null;
   if (body && Number(body.status) === 1 && webAddress(body.data?.url)) {
     window.location.assign(body.data.url);

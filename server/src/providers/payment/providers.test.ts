@@ -320,7 +320,7 @@ function certificates(appKey: KeyObject, alipayPublicKey: string): Pick<AlipaySe
   const rootKey = pem('root.key', privatePem(pair().privateKey));
   const rootCert = path.join(dir, 'root.crt');
   execFileSync('openssl', ['req', '-x509', '-new', '-key', rootKey, '-subj', '/CN=Test Root CA', '-days', '2', '-sha256', '-out', rootCert], quiet);
-  const issue = (name: string, publicKeyFile: string) => {
+  const certify = (name: string, publicKeyFile: string) => {
     const csrKey = pem(`${name}-csr.key`, privatePem(pair().privateKey));
     const csr = path.join(dir, `${name}.csr`);
     execFileSync('openssl', ['req', '-new', '-key', csrKey, '-subj', `/CN=${name}`, '-out', csr], quiet);
@@ -335,8 +335,8 @@ function certificates(appKey: KeyObject, alipayPublicKey: string): Pick<AlipaySe
   };
   const appPub = pem('app.pub', publicPem(appKey));
   return {
-    appCertFile: issue('app', appPub),
-    publicCertFile: issue('alipay', pem('alipay-cert.pub', alipayPublicKey)),
+    appCertFile: certify('app', appPub),
+    publicCertFile: certify('alipay', pem('alipay-cert.pub', alipayPublicKey)),
     rootCertFile: rootCert,
   };
 }
@@ -430,6 +430,34 @@ describe('WeChat Pay', () => {
     expect(read(wxNotification(wxTransaction('1', 1), { serial: '0A0B', signer: oldPlatform.privateKey }))).toBe('paid');
     // a key is good only under its own serial
     expect(read(wxNotification(wxTransaction('1', 1), { serial: '0A0B' }))).toBe('refused');
+  });
+});
+
+describe('the notify routes', () => {
+  it.each<[string, Record<string, string>]>([
+    ['from another site', { origin: 'https://elsewhere.example', 'content-type': 'application/x-www-form-urlencoded' }],
+    ['as plain text', { 'content-type': 'text/plain' }],
+    ['with no type at all', {}],
+  ])('reach the provider with the body as sent %s (signed, so no origin or body type is refused)', async (_name, headers) => {
+    const userId = await makeUser(ali.db);
+    const prepared = await prepare(ali, userId, 120);
+    await openAlipayPage(prepared);
+    fake.pay(prepared.tradeNo);
+    const res = await ali.app.inject({ method: 'POST', url: '/api/Pay/notifyAlipay', headers, payload: fake.notificationOf(prepared.tradeNo).body });
+    expect([res.statusCode, res.body]).toEqual([200, 'success']);
+    expect(await assets(ali, userId)).toBe(120);
+  });
+
+  it('refuses a body larger than a notification before reading it, and a request without one', async () => {
+    const big = await ali.app.inject({
+      method: 'POST',
+      url: '/api/Pay/notifyAlipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'a='.padEnd(70_000, 'x'),
+    });
+    expect(big.statusCode).toBe(413);
+    const empty = await ali.app.inject({ method: 'POST', url: '/api/Pay/notifyAlipay' });
+    expect([empty.statusCode, empty.body]).toEqual([200, 'fail']);
   });
 });
 
