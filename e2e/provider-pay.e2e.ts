@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,18 +10,24 @@ import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
 import { startFakeProviders, type FakeProviders } from '../server/src/providers/payment/fake.js';
 
-/** the demo member with a default delivery address */
+/** the demo member, who adds a delivery address first */
 const MEMBER_TEL = '13800000003';
 const APP_ID = '2021000000000077';
 const SELLER_ID = '2088000000000077';
+const WX_APP_ID = 'wx00000000000077';
+const MCH_ID = '1900000077';
 
 /**
- * The whole road with a real provider's protocol: checkout posts the signed form to the Alipay
- * gateway (here the loopback stand-in, with keys made for this run), the payer confirms there,
- * the gateway notifies the shop, the browser comes back to the order list, and the paid order
- * is shipped.
+ * The whole road with a real provider's protocol, against the loopback stand-in with keys made
+ * for this run: checkout hands the phone browser to the provider's page (Alipay: the signed form
+ * posted to its gateway; WeChat Pay: the H5 page the server asks for), the payer confirms there,
+ * the provider notifies the shop, the browser comes back to the order list, and the paid order is
+ * shipped.
  */
-describe('paying through Alipay in the phone browser', () => {
+describe.each<['alipay' | 'wxpay', number, string]>([
+  ['alipay', 0, '支付宝'],
+  ['wxpay', 1, '微信支付'],
+])('paying through %s in the phone browser', (provider, way, pageTitle) => {
   let fake: FakeProviders;
   let server: RunningServer;
   let browser: Browser;
@@ -30,23 +36,40 @@ describe('paying through Alipay in the phone browser', () => {
   const keys = mkdtempSync(path.join(tmpdir(), 'lumeva-e2e-keys-'));
 
   beforeAll(async () => {
-    const app = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    fake = await startFakeProviders({ alipay: { appId: APP_ID, sellerId: SELLER_ID, appPublicKey: app.publicKey } });
-    const appKey = path.join(keys, 'app.key');
-    const alipayKey = path.join(keys, 'alipay.pub');
-    writeFileSync(appKey, app.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), { mode: 0o600 });
-    writeFileSync(alipayKey, fake.alipayPublicKey);
-    [server, browser] = await Promise.all([
-      startServer({
-        PAYMENT_PROVIDER: 'alipay',
-        ALIPAY_APP_ID: APP_ID,
-        ALIPAY_SELLER_ID: SELLER_ID,
-        ALIPAY_PRIVATE_KEY_FILE: appKey,
-        ALIPAY_PUBLIC_KEY_FILE: alipayKey,
-        ALIPAY_GATEWAY: fake.alipayGateway,
-      }),
-      launchBrowser(),
-    ]);
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const apiV3Key = randomBytes(16).toString('hex');
+    fake = await startFakeProviders({
+      alipay: { appId: APP_ID, sellerId: SELLER_ID, appPublicKey: merchant.publicKey },
+      wxpay: { appId: WX_APP_ID, mchId: MCH_ID, merchantPublicKey: merchant.publicKey, apiV3Key },
+    });
+    const file = (name: string, text: string) => {
+      const f = path.join(keys, name);
+      writeFileSync(f, text, { mode: 0o600 });
+      return f;
+    };
+    const merchantKey = file('merchant.key', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+    const env: Record<string, string> =
+      provider === 'alipay'
+        ? {
+            PAYMENT_PROVIDER: 'alipay',
+            ALIPAY_APP_ID: APP_ID,
+            ALIPAY_SELLER_ID: SELLER_ID,
+            ALIPAY_PRIVATE_KEY_FILE: merchantKey,
+            ALIPAY_PUBLIC_KEY_FILE: file('alipay.pub', fake.alipayPublicKey),
+            ALIPAY_GATEWAY: fake.alipayGateway,
+          }
+        : {
+            PAYMENT_PROVIDER: 'wxpay',
+            WXPAY_APP_ID: WX_APP_ID,
+            WXPAY_MCH_ID: MCH_ID,
+            WXPAY_MCH_SERIAL: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C',
+            WXPAY_PRIVATE_KEY_FILE: merchantKey,
+            WXPAY_APIV3_KEY: apiV3Key,
+            WXPAY_PUBLIC_KEY_ID: fake.wxPublicKeyId,
+            WXPAY_PUBLIC_KEY_FILE: file('wx.pub', fake.wxPublicKey),
+            WXPAY_API_BASE: fake.url,
+          };
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
     context = await phoneContext(browser);
     context.setDefaultTimeout(10000);
     page = await context.newPage();
@@ -98,14 +121,15 @@ describe('paying through Alipay in the phone browser', () => {
     await page.clock.runFor(2500);
     const checkout = topPage(page);
     await expect.poll(() => checkout.locator('[data-test="address"]').innerText()).toContain('陈思远');
-    await checkout.locator('[data-way="0"]').tap();
-    await screenshot(page, 'provider-pay-checkout');
+    await checkout.locator(`[data-way="${way}"]`).tap();
+    await screenshot(page, `provider-pay-${provider}-checkout`);
 
-    // 提交订单: the signed form goes to the gateway, whose page takes the payer's confirmation
+    // 提交订单: the phone browser goes to the provider's page, which takes the payer's confirmation
     await checkout.getByRole('button', { name: '提交订单' }).tap();
     await page.waitForURL((u) => u.href.startsWith(fake.url));
+    expect(await page.locator('h1').innerText()).toBe(pageTitle);
     const amount = await page.locator('.amount').innerText();
-    await screenshot(page, 'provider-pay-gateway');
+    await screenshot(page, `provider-pay-${provider}-page`);
     const order = await withDb(server, (db) =>
       db.selectFrom('orders').select(['id', 'status', 'total']).where('shop_id', 'is', null).orderBy('id', 'desc').executeTakeFirstOrThrow(),
     );
@@ -118,15 +142,15 @@ describe('paying through Alipay in the phone browser', () => {
     await page.locator('.launch').waitFor();
     await page.clock.runFor(10000);
     await expect.poll(route).toBe('pages/user/Order');
-    expect(fake.calls).toContain('alipay notified 200 success');
+    expect(fake.calls).toContain(provider === 'alipay' ? 'alipay notified 200 success' : 'wxpay notified 204 ');
     const paid = await withDb(server, (db) => db.selectFrom('orders').select(['status']).where('id', '=', order.id).executeTakeFirstOrThrow());
     expect(paid.status).toBe(1);
     const payment = await withDb(server, (db) =>
       db.selectFrom('payments').select(['status', 'gateway', 'amount', 'provider_ref']).where('kind', '=', 'order').orderBy('id', 'desc').executeTakeFirstOrThrow(),
     );
-    expect(payment).toMatchObject({ status: 'paid', gateway: 'alipay', amount: order.total });
+    expect(payment).toMatchObject({ status: 'paid', gateway: provider, amount: order.total });
     expect(payment.provider_ref).not.toBe('');
-    await screenshot(page, 'provider-pay-back');
+    await screenshot(page, `provider-pay-${provider}-back`);
 
     // the operator ships it; the buyer sees it on its way
     await admin(server, 'order:ship', '--order', String(order.id), '--express', '1', '--no', 'SF7654321098');
@@ -139,6 +163,6 @@ describe('paying through Alipay in the phone browser', () => {
     await orders.locator('.orders__card').tap();
     await expect.poll(route).toBe('pages/user/orderDetail');
     await expect.poll(() => topPage(page).locator('.detail__status-text').innerText()).toBe('待收货');
-    await screenshot(page, 'provider-pay-shipped');
+    await screenshot(page, `provider-pay-${provider}-shipped`);
   });
 });
