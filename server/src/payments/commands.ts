@@ -24,7 +24,7 @@ export const paymentList: Command = {
   summary: `list the latest ${LIMIT} provider payments, newest first`,
   usage: `[--status ${PAYMENT_STATUSES.join('|')}] [--user <id>]`,
   details:
-    'refund_due = paid, but what it paid for was no longer payable: nothing was applied, and the server refunds it through the provider within a minute (reason shown); refunded = given back (the provider reference shown)',
+    'refund_due = paid, but what it paid for was no longer payable: nothing was applied, and the server refunds it through the provider within a minute (reason shown); refunded = given back (the provider reference shown); expired = never paid within its time, closed at the provider',
   async run(db, _settings, args) {
     const flags = parseFlags(NAME, args, ['status', 'user']);
     let query = db

@@ -64,9 +64,10 @@ export function createAlipayProvider({ settings, notifyUrl, returnUrl, payWindow
   if (sdks.length === 0) throw new Error('Alipay: no Alipay public key or certificate configured');
   const sdk = sdks[0];
 
+  // Requests carry China time whatever the server's zone (the SDK would write the local time).
   async function call(method: string, bizContent: Record<string, unknown>): Promise<Answer> {
     // The answer's signature is checked with Alipay's key (the SDK throws when it does not match).
-    return (await sdk.exec(method, { bizContent }, { validateSign: true })) as Answer;
+    return (await sdk.exec(method, { bizContent, timestamp: chinaTime(Date.now()) }, { validateSign: true })) as Answer;
   }
 
   return {
@@ -86,6 +87,7 @@ export function createAlipayProvider({ settings, notifyUrl, returnUrl, payWindow
         },
         notify_url: notifyUrl,
         return_url: returnUrl,
+        timestamp: chinaTime(Date.now()),
       });
       const parsed = new URL(url);
       const info: AlipayOrderInfo = {

@@ -202,6 +202,9 @@ describe('Alipay', () => {
       notify_url: expect.stringMatching(/\/api\/Pay\/notifyAlipay$/),
     });
     expect(JSON.parse(info.form.fields.biz_content)).toMatchObject({ out_trade_no: prepared.tradeNo, total_amount: '19.90', product_code: 'QUICK_WAP_WAY' });
+    // China time, whatever the zone this server runs in
+    const stamped = Date.parse(`${info.form.fields.timestamp.replace(' ', 'T')}+08:00`);
+    expect(Math.abs(Date.now() - stamped)).toBeLessThan(60_000);
     expect(await openAlipayPage(prepared)).toContain('确认付款');
     expect(fake.trades.get(prepared.tradeNo)).toMatchObject({ amount: 1990 });
     // the other way is not this shop's: refused before anything is recorded
