@@ -539,6 +539,17 @@ describe('when notifications do not come', () => {
     expect(await assets(ali, userId)).toBe(600);
   });
 
+  it('expires a WeChat Pay payment whose page was never opened, and closes one that was', async () => {
+    const userId = await makeUser(wx.db);
+    const never = await prepare(wx, userId, 100);
+    const opened = await prepare(wx, userId, 100);
+    await wx.services.payments.providerNamed('wxpay')!.create!((await findRecord(wx, opened.tradeNo))!, { ip: '127.0.0.1' });
+    await wx.services.payments.checkPending({ afterMs: 0, expireMs: 60_000, now: Date.now() + 61_000 });
+    expect(await findPayment(wx.db, never.tradeNo)).toMatchObject({ status: 'expired' });
+    expect(await findPayment(wx.db, opened.tradeNo)).toMatchObject({ status: 'expired' });
+    expect(fake.trades.get(opened.tradeNo)).toMatchObject({ closed: true });
+  });
+
   it('leaves a payment pending when its provider cannot be reached', async () => {
     const userId = await makeUser(wx.db);
     const p = await prepare(wx, userId, 100);

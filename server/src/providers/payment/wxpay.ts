@@ -236,7 +236,13 @@ export function createWxpayProvider({ settings, notifyUrl, returnUrl, apiRoot, p
     },
 
     async close(payment: PaymentRecord): Promise<void> {
-      await request('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payment.trade_no)}/close`, { mchid: settings.mchId });
+      try {
+        await request('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payment.trade_no)}/close`, { mchid: settings.mchId });
+      } catch (err) {
+        // never made at the provider (the payer did not open its page): nothing to close
+        if (err instanceof ProviderAnswer && err.code === 'ORDER_NOT_EXIST') return;
+        throw err;
+      }
     },
 
     async refund({ payment, amount, key }: RefundRequest): Promise<RefundAnswer> {
