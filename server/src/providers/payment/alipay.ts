@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk';
+import { createRequire } from 'node:module';
+import type { AlipaySdk, AlipaySdkConfig } from 'alipay-sdk';
 import type { AlipaySettings } from '../../config.js';
 import { yuan } from '../../http/fields.js';
 import type { NotificationInput, ParsedNotification, PaymentProvider, PaymentRecord, QueryAnswer, RefundAnswer, RefundRequest } from '../../payments/types.js';
@@ -29,6 +30,15 @@ type Answer = Record<string, unknown> & { code?: string; sub_code?: string; sub_
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
+/**
+ * The SDK, loaded when an Alipay provider is made: a server on another provider, and every
+ * operator command, start without it.
+ */
+function loadSdk(): typeof AlipaySdk {
+  const required = createRequire(import.meta.url)('alipay-sdk') as { AlipaySdk: typeof AlipaySdk };
+  return required.AlipaySdk;
+}
+
 function pem(file: string): string {
   return readFileSync(file, 'utf8');
 }
@@ -41,6 +51,7 @@ function pem(file: string): string {
  * application's, Alipay's and the root certificate.
  */
 export function createAlipayProvider({ settings, notifyUrl, returnUrl, payWindowMinutes }: AlipayOptions): PaymentProvider {
+  const Sdk = loadSdk();
   const privateKey = pem(settings.privateKeyFile);
   const base: AlipaySdkConfig = {
     appId: settings.appId,
@@ -53,14 +64,14 @@ export function createAlipayProvider({ settings, notifyUrl, returnUrl, payWindow
   };
   const sdks: AlipaySdk[] = settings.appCertFile
     ? [
-        new AlipaySdk({
+        new Sdk({
           ...base,
           appCertContent: pem(settings.appCertFile),
           alipayPublicCertContent: pem(settings.publicCertFile),
           alipayRootCertContent: pem(settings.rootCertFile),
         }),
       ]
-    : settings.publicKeyFiles.map((file) => new AlipaySdk({ ...base, alipayPublicKey: pem(file) }));
+    : settings.publicKeyFiles.map((file) => new Sdk({ ...base, alipayPublicKey: pem(file) }));
   if (sdks.length === 0) throw new Error('Alipay: no Alipay public key or certificate configured');
   const sdk = sdks[0];
 
