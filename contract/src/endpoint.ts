@@ -41,6 +41,12 @@ export interface Endpoint<
    */
   serverToServer?: boolean;
   /**
+   * the body is read as it arrived, byte for byte, whatever its type (a provider's notification,
+   * signed over its exact bytes): no fields are parsed or checked, and the handler writes its own
+   * answer in the caller's format
+   */
+  rawBody?: boolean;
+  /**
    * signed-out callers may call it this many times a minute from one address; more answer HTTP 429
    * "请求过于频繁，请稍后再试" before any work is done (logins, registration, password recovery)
    */
@@ -65,6 +71,7 @@ export interface EndpointSpec<
   upload?: boolean;
   seller?: boolean;
   serverToServer?: boolean;
+  rawBody?: boolean;
   perAddress?: number;
 }
 

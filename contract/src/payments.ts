@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import { endpoint } from './endpoint.js';
-import { AnyText } from './fields.js';
+import { AnyText, Text } from './fields.js';
 
 /**
  * The sandbox cashier sheet confirms a payment with the order information it was handed (text, or
@@ -41,4 +41,39 @@ export const notifySandbox = endpoint({
     notify_time: Posted('notify_time'),
     sign: Posted('sign'),
   }),
+});
+
+/**
+ * A real provider's notification of payment, read as it was sent: Alipay posts a signed form
+ * (answered with the text "success" once the payment is applied, "fail" otherwise), WeChat Pay a
+ * signed JSON body with its headers (answered HTTP 204, or an error status with
+ * `{"code":"FAIL","message":...}`).
+ */
+export const notifyAlipay = endpoint({
+  path: 'Pay/notifyAlipay',
+  method: 'POST',
+  auth: false,
+  serverToServer: true,
+  rawBody: true,
+});
+
+export const notifyWxpay = endpoint({
+  path: 'Pay/notifyWxpay',
+  method: 'POST',
+  auth: false,
+  serverToServer: true,
+  rawBody: true,
+});
+
+/**
+ * The payment page of a provider that makes it on request (a WeChat Pay H5 link): the caller's
+ * own pending payment, named by its trade number from the order information. The phone browser
+ * then goes to `url`.
+ */
+export const payLaunch = endpoint({
+  path: 'Pay/launch',
+  method: 'POST',
+  auth: true,
+  fields: Type.Object({ trade_no: Text('支付单', 64) }),
+  data: Type.Object({ url: Type.String() }),
 });

@@ -75,6 +75,46 @@ export interface Settings {
   readyMinFreeMb: number;
   /** Addresses and networks that may read /metrics (METRICS_ALLOW, comma-separated; default loopback). */
   metricsAllow: string[];
+  /** A provider payment still pending this long is asked after at its provider, minutes (PAYMENT_QUERY_AFTER_MINUTES, 5). */
+  paymentQueryAfterMinutes: number;
+  /** PAYMENT_PROVIDER=alipay: the merchant's application (ALIPAY_*); null when none is set. */
+  alipay: AlipaySettings | null;
+  /** PAYMENT_PROVIDER=wxpay: the merchant's account (WXPAY_*); null when none is set. */
+  wxpay: WxpaySettings | null;
+}
+
+/** Alipay: ids, and key files (PEM; a relative path is taken in DATA_DIR). */
+export interface AlipaySettings {
+  appId: string;
+  /** the seller's id (2088...): notifications must name it */
+  sellerId: string;
+  privateKeyFile: string;
+  /** public-key mode: Alipay's public key; several files (comma-separated) while Alipay's key changes */
+  publicKeyFiles: string[];
+  /** certificate mode: the application's certificate, Alipay's public certificate and root certificate */
+  appCertFile: string;
+  publicCertFile: string;
+  rootCertFile: string;
+  /** the open-platform gateway */
+  gateway: string;
+}
+
+/** WeChat Pay v3: ids, the APIv3 key and key files (PEM; a relative path is taken in DATA_DIR). */
+export interface WxpaySettings {
+  appId: string;
+  mchId: string;
+  /** serial number of the merchant's API certificate, sent with every signed request */
+  mchSerial: string;
+  privateKeyFile: string;
+  /** the APIv3 key (32 characters) that decrypts notifications: WXPAY_APIV3_KEY or the file WXPAY_APIV3_KEY_FILE */
+  apiV3Key: string;
+  /** platform certificates (each known by its serial number) */
+  platformCertFiles: string[];
+  /** the newer platform public key and its id ("PUB_KEY_ID_..."); either or both of these two ways */
+  publicKeyId: string;
+  publicKeyFile: string;
+  /** the API root */
+  apiBase: string;
 }
 
 export interface Secrets {
@@ -118,6 +158,103 @@ export function loadSecrets(dataDir: string): Secrets {
     }
   }
   return secrets;
+}
+
+/** Every variable of a group, named; the group is set when any of them is. */
+function group<K extends string>(names: Record<K, string>): Record<K, string> | null {
+  const values = {} as Record<K, string>;
+  let any = false;
+  for (const [key, name] of Object.entries(names) as [K, string][]) {
+    values[key] = env(name, '').trim();
+    if (values[key]) any = true;
+  }
+  return any ? values : null;
+}
+
+function inDataDir(dataDir: string, file: string): string {
+  return file ? path.resolve(dataDir, file) : '';
+}
+
+function fileList(dataDir: string, list: string): string[] {
+  return list
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean)
+    .map((f) => inDataDir(dataDir, f));
+}
+
+/** Refuses a half-configured provider at start, naming what is missing (never a value). */
+function requireAll(prefix: string, values: Record<string, string>, names: Record<string, string>, keys: string[]): void {
+  const missing = keys.filter((k) => !values[k]).map((k) => names[k]);
+  if (missing.length > 0) throw new Error(`${prefix} payments are half-configured: set ${missing.join(', ')}`);
+}
+
+const ALIPAY_VARS = {
+  appId: 'ALIPAY_APP_ID',
+  sellerId: 'ALIPAY_SELLER_ID',
+  privateKeyFile: 'ALIPAY_PRIVATE_KEY_FILE',
+  publicKeyFiles: 'ALIPAY_PUBLIC_KEY_FILE',
+  appCertFile: 'ALIPAY_APP_CERT_FILE',
+  publicCertFile: 'ALIPAY_PUBLIC_CERT_FILE',
+  rootCertFile: 'ALIPAY_ROOT_CERT_FILE',
+};
+
+export function alipaySettings(dataDir: string): AlipaySettings | null {
+  const v = group(ALIPAY_VARS);
+  if (!v) return null;
+  requireAll('Alipay', v, ALIPAY_VARS, ['appId', 'sellerId', 'privateKeyFile']);
+  const certs = [v.appCertFile, v.publicCertFile, v.rootCertFile].filter(Boolean).length;
+  if (certs > 0 && certs < 3) requireAll('Alipay', v, ALIPAY_VARS, ['appCertFile', 'publicCertFile', 'rootCertFile']);
+  if (certs === 0 && !v.publicKeyFiles)
+    throw new Error(
+      'Alipay payments are half-configured: set ALIPAY_PUBLIC_KEY_FILE (public-key mode) or ALIPAY_APP_CERT_FILE, ALIPAY_PUBLIC_CERT_FILE and ALIPAY_ROOT_CERT_FILE (certificate mode)',
+    );
+  if (certs > 0 && v.publicKeyFiles) throw new Error('Alipay: set either ALIPAY_PUBLIC_KEY_FILE or the three certificate files, not both');
+  return {
+    appId: v.appId,
+    sellerId: v.sellerId,
+    privateKeyFile: inDataDir(dataDir, v.privateKeyFile),
+    publicKeyFiles: fileList(dataDir, v.publicKeyFiles),
+    appCertFile: inDataDir(dataDir, v.appCertFile),
+    publicCertFile: inDataDir(dataDir, v.publicCertFile),
+    rootCertFile: inDataDir(dataDir, v.rootCertFile),
+    gateway: env('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+  };
+}
+
+const WXPAY_VARS = {
+  appId: 'WXPAY_APP_ID',
+  mchId: 'WXPAY_MCH_ID',
+  mchSerial: 'WXPAY_MCH_SERIAL',
+  privateKeyFile: 'WXPAY_PRIVATE_KEY_FILE',
+  apiV3Key: 'WXPAY_APIV3_KEY',
+  apiV3KeyFile: 'WXPAY_APIV3_KEY_FILE',
+  platformCertFiles: 'WXPAY_PLATFORM_CERT_FILES',
+  publicKeyId: 'WXPAY_PUBLIC_KEY_ID',
+  publicKeyFile: 'WXPAY_PUBLIC_KEY_FILE',
+};
+
+export function wxpaySettings(dataDir: string): WxpaySettings | null {
+  const v = group(WXPAY_VARS);
+  if (!v) return null;
+  requireAll('WeChat Pay', v, WXPAY_VARS, ['appId', 'mchId', 'mchSerial', 'privateKeyFile']);
+  if (!v.apiV3Key && !v.apiV3KeyFile) throw new Error('WeChat Pay payments are half-configured: set WXPAY_APIV3_KEY or WXPAY_APIV3_KEY_FILE');
+  if (Boolean(v.publicKeyId) !== Boolean(v.publicKeyFile)) requireAll('WeChat Pay', v, WXPAY_VARS, ['publicKeyId', 'publicKeyFile']);
+  if (!v.platformCertFiles && !v.publicKeyId)
+    throw new Error('WeChat Pay payments are half-configured: set WXPAY_PLATFORM_CERT_FILES or WXPAY_PUBLIC_KEY_ID with WXPAY_PUBLIC_KEY_FILE');
+  const apiV3Key = v.apiV3Key || readFileSync(inDataDir(dataDir, v.apiV3KeyFile), 'utf8').trim();
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WeChat Pay: the APIv3 key must be 32 characters');
+  return {
+    appId: v.appId,
+    mchId: v.mchId,
+    mchSerial: v.mchSerial,
+    privateKeyFile: inDataDir(dataDir, v.privateKeyFile),
+    apiV3Key,
+    platformCertFiles: fileList(dataDir, v.platformCertFiles),
+    publicKeyId: v.publicKeyId,
+    publicKeyFile: inDataDir(dataDir, v.publicKeyFile),
+    apiBase: env('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+  };
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
@@ -177,6 +314,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .split(',')
       .map((a) => a.trim())
       .filter(Boolean),
+    paymentQueryAfterMinutes: positive('PAYMENT_QUERY_AFTER_MINUTES', 5),
+    alipay: alipaySettings(dataDir),
+    wxpay: wxpaySettings(dataDir),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

@@ -30,6 +30,8 @@ interface Step {
   keep?: Record<string, string>;
   /** a raw request instead of fields (uploads) */
   raw?: (ctx: Ctx) => { payload: Buffer | string; headers: Record<string, string> };
+  /** an answer in the caller's own format instead of the envelope (a provider's notification): checks it */
+  wire?: (res: { statusCode: number; body: string }) => void;
 }
 
 const NEW_TEL = '15900000077';
@@ -145,6 +147,20 @@ const STEPS: Step[] = [
     keep: { orderInfo: 'data' },
   },
   { path: 'Pay/notifySandbox', as: 'guest', fields: () => ({ trade_no: 'nothing', amount: '1.00', provider: 'alipay', sign: 'forged' }), status: 0 },
+  {
+    path: 'Pay/notifyAlipay',
+    as: 'guest',
+    raw: () => ({ payload: 'out_trade_no=nothing&total_amount=1.00&sign=forged', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } }),
+    wire: (res) => expect([res.statusCode, res.body]).toEqual([200, 'fail']),
+  },
+  {
+    path: 'Pay/notifyWxpay',
+    as: 'guest',
+    raw: () => ({ payload: '{"id":"nothing","resource":{}}', headers: { 'content-type': 'application/json', 'wechatpay-serial': 'none' } }),
+    wire: (res) => expect([res.statusCode, JSON.parse(res.body).code]).toEqual([400, 'FAIL']),
+  },
+  // the sandbox's page is the app's own cashier sheet: nothing to launch
+  { path: 'Pay/launch', fields: (c) => ({ trade_no: (JSON.parse(String(c.orderInfo)) as { trade_no: string }).trade_no }), status: 0 },
   { path: 'Sandbox/confirm', fields: (c) => ({ provider: 'alipay', order_info: c.orderInfo }) },
 
   // a third one, cancelled
@@ -459,6 +475,11 @@ describe('the contract', () => {
             : { payload: fields, headers }),
       });
       const label = `step ${i}: ${method} ${step.path} → ${res.body.slice(0, 300)}`;
+      if (step.wire) {
+        step.wire(res);
+        called.add(entry!.path.toLowerCase());
+        continue;
+      }
       expect(res.statusCode, label).toBe(200);
       const body = res.json();
       expect(body.status, label).toBe(step.status ?? 1);

@@ -5,6 +5,7 @@ import type { User } from '../users/tables.js';
 import { NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
 import { answerProblems, fieldRefusal, normalizeFields, type ValidationIssue } from './schema.js';
 import { RATE_WINDOW_MS } from './rate-limit.js';
+import { registerRawBodyParser } from './bodies.js';
 import { SESSION_COOKIE, SESSION_MAX_AGE_SECONDS, createSession, destroySession, loadSession, type SessionInfo } from './session.js';
 
 /** What a handler gets: the fields already converted and checked against its contract entry. */
@@ -118,15 +119,17 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
     }
   };
 
-  for (const entry of api.entries()) {
+  const addRoutes = (scope: FastifyInstance, entry: AnyEndpoint) => {
     const handler = api.handlerOf(entry)!;
     const loadCaller = signedIn(entry);
     const methods = entry.method === 'ANY' ? (['GET', 'POST'] as const) : [entry.method];
+    // Bodies read as they arrived carry no fields to convert or check.
+    const readsFields = (method: 'GET' | 'POST') => !(entry.upload && method === 'POST') && !(entry.rawBody && method === 'POST');
     for (const method of methods) {
       const part = method === 'GET' ? 'querystring' : 'body';
       const schema: FastifySchema = { response: { 200: envelopeSchema(entry) } };
-      if (!entry.upload || method === 'GET') schema[part] = entry.fields;
-      app.route({
+      if (readsFields(method)) schema[part] = entry.fields;
+      scope.route({
         method,
         url: `/api/${entry.path}`,
         schema,
@@ -136,7 +139,7 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
           ? { rateLimit: { max: entry.perAddress, timeWindow: RATE_WINDOW_MS, allowList: (req: FastifyRequest) => Boolean((req as WithState)[STATE]?.user) } }
           : {},
         preValidation: async (req, reply) => {
-          if (!(entry.upload && method === 'POST')) {
+          if (readsFields(method)) {
             const source = method === 'GET' ? 'query' : 'body';
             req[source] = normalizeFields(entry.fields, asFields(req[source]));
           }
@@ -150,7 +153,7 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
             return { status: 0, msg };
           }
           const state = ((req as WithState)[STATE] ??= { session: null, user: null });
-          const fields = entry.upload && method === 'POST' ? {} : asFields(method === 'GET' ? req.query : req.body);
+          const fields = readsFields(method) ? asFields(method === 'GET' ? req.query : req.body) : {};
           const ctx: ApiContext<AnyEndpoint> = {
             req,
             reply,
@@ -182,6 +185,8 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
             answer = err.data === undefined ? { status: err.status, msg: err.message } : { status: err.status, msg: err.message, data: err.data };
           }
           if (answer.status !== 1) state.refusal = typeof answer.msg === 'string' ? answer.msg : String(answer.status);
+          // A handler that answered in its caller's own format (a provider's notification) has sent it.
+          if (reply.sent) return reply;
           if (options.checkAnswers) {
             const problems = answerProblems(entry, answer);
             if (problems.length > 0) throw new Error(`answer of ${entry.path} does not match its contract entry: ${problems.join('; ')}`);
@@ -190,6 +195,17 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
         },
       });
     }
+  };
+
+  const entries = api.entries();
+  for (const entry of entries.filter((e) => !e.rawBody)) addRoutes(app, entry);
+  const raw = entries.filter((e) => e.rawBody);
+  if (raw.length > 0) {
+    // Their own scope: every body is kept as it arrived, whatever its type, and parsed by no one.
+    void app.register(async (scope) => {
+      registerRawBodyParser(scope);
+      for (const entry of raw) addRoutes(scope, entry);
+    });
   }
 }
 

@@ -115,7 +115,7 @@ export async function buildApp({ settings, db, areas, logger = true, checkAnswer
   registerBodyParsers(app);
   // Behind a proxy every connection comes from the proxy: it limits its clients itself.
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, { formTargets: payments.provider.formTargets ?? [] });
   registerOriginCheck(app, {
     publicUrl: settings.publicUrl,
     serverToServer: api

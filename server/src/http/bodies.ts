@@ -6,7 +6,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 export const MAX_JSON_DEPTH = 32;
 
 const RAW = Symbol('lumeva.rawBody');
-type WithRaw = FastifyRequest & { [RAW]?: string };
+const BYTES = Symbol('lumeva.rawBytes');
+type WithRaw = FastifyRequest & { [RAW]?: string; [BYTES]?: Buffer };
+
+/** A provider's notification is small: larger bodies are refused before they are read. */
+export const RAW_BODY_LIMIT = 64 * 1024;
 
 /** How deep the arrays and objects of a JSON text nest (strings are skipped, escapes included). */
 export function jsonDepth(text: string): number {
@@ -60,6 +64,23 @@ export function registerBodyParsers(app: FastifyInstance): void {
 /** The body of a JSON or form request exactly as it arrived; undefined for other requests. */
 export function rawBody(req: FastifyRequest): string | undefined {
   return (req as WithRaw)[RAW];
+}
+
+/**
+ * For the routes of one scope (the providers' notifications): every body, of any type, is kept
+ * as the bytes that arrived and parsed by no one (`rawBytes`); no JSON or form parser touches it.
+ */
+export function registerRawBodyParser(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: RAW_BODY_LIMIT }, (req, body, done) => {
+    (req as WithRaw)[BYTES] = body as Buffer;
+    done(null, undefined);
+  });
+}
+
+/** The bytes of a body kept by `registerRawBodyParser`. */
+export function rawBytes(req: FastifyRequest): Buffer | undefined {
+  return (req as WithRaw)[BYTES];
 }
 
 /** sha256 of a text, hex. */

@@ -22,15 +22,22 @@ export const CONTENT_SECURITY_POLICY = [
  */
 const NOT_A_DOCUMENT = /^(application\/javascript|text\/javascript|text\/css|font\/|image\/(png|jpeg|webp|gif)|video\/)/;
 
+/** The page policy, with the origins forms may also post to (a payment provider's gateway). */
+export function contentSecurityPolicy(formTargets: readonly string[] = []): string {
+  if (formTargets.length === 0) return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY.replace("form-action 'self'", `form-action 'self' ${formTargets.join(' ')}`);
+}
+
 /** Security headers on every answer (the page policies on everything that can be a page). */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(app: FastifyInstance, opts: { formTargets?: readonly string[] } = {}): void {
+  const policy = contentSecurityPolicy(opts.formTargets);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
     if (NOT_A_DOCUMENT.test(type) && req.url.split('?')[0] !== '/sw.js') return payload;
     reply.header('Referrer-Policy', 'same-origin');
     reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('Content-Security-Policy', policy);
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;

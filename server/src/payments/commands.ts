@@ -1,6 +1,8 @@
 import { yuan } from '../http/fields.js';
 import { PAYMENT_STATUSES, type PaymentStatus } from './types.js';
-import { parseFlags, table, type Command } from '../admin/command.js';
+import { readFileSync } from 'node:fs';
+import { parseFlags, required, table, type Command } from '../admin/command.js';
+import { chinaDayRange, describeDifference, parseAlipayStatement, parseWxpayStatement, reconcile, statementText } from './reconcile.js';
 import { CliError } from '../admin/errors.js';
 
 const NAME = 'payment:list';
@@ -22,7 +24,7 @@ export const paymentList: Command = {
   summary: `list the latest ${LIMIT} provider payments, newest first`,
   usage: `[--status ${PAYMENT_STATUSES.join('|')}] [--user <id>]`,
   details:
-    'refund_due = paid, but what it paid for was no longer payable: nothing was applied, and the server refunds it through the provider within a minute (reason shown); refunded = given back (the provider reference shown)',
+    'refund_due = paid, but what it paid for was no longer payable: nothing was applied, and the server refunds it through the provider within a minute (reason shown); refunded = given back (the provider reference shown); expired = never paid within its time, closed at the provider',
   async run(db, _settings, args) {
     const flags = parseFlags(NAME, args, ['status', 'user']);
     let query = db
@@ -76,4 +78,41 @@ export const paymentList: Command = {
   },
 };
 
-export const commands = [paymentList];
+const RECONCILE = 'payment:reconcile';
+
+export const paymentReconcile: Command = {
+  name: RECONCILE,
+  summary: "compare a day's payments with the provider's statement file and list every difference",
+  usage: '--date <yyyy-mm-dd> --file <statement.csv> [--provider alipay|wxpay]',
+  details:
+    "the day is China's calendar day; the file is the provider's statement as it hands it out: Alipay's business details (业务明细) CSV, or WeChat Pay's trade statement (交易账单); --provider defaults to PAYMENT_PROVIDER. Lists missing (paid at the provider, not here), extra (paid here, not in the statement) and amount (both, amounts differ); exits 1 when there is any",
+  async run(db, settings, args) {
+    const flags = parseFlags(RECONCILE, args, ['date', 'file', 'provider']);
+    const date = required(RECONCILE, flags, 'date');
+    const day = chinaDayRange(date);
+    if (!day) throw new CliError(`${RECONCILE}: --date must be a day, yyyy-mm-dd (got "${date}")`);
+    const provider = flags.provider?.trim() || settings.paymentProvider;
+    if (provider !== 'alipay' && provider !== 'wxpay') throw new CliError(`${RECONCILE}: --provider must be alipay or wxpay (got "${provider}")`);
+    const file = required(RECONCILE, flags, 'file');
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      throw new CliError(`${RECONCILE}: cannot read ${file}`);
+    }
+    let lines;
+    try {
+      const text = statementText(bytes);
+      lines = provider === 'alipay' ? parseAlipayStatement(text) : parseWxpayStatement(text);
+    } catch (err) {
+      throw new CliError(`${RECONCILE}: ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const differences = await reconcile(db, provider, day, lines);
+    const head = `${provider} ${date}: ${lines.length} payments in the statement`;
+    if (differences.length === 0) return `${head}, no differences`;
+    const report = table([['difference', 'trade_no', 'statement', 'ours', 'what'], ...differences.map(describeDifference)]);
+    throw new CliError(`${RECONCILE}: ${head}, ${differences.length} differences`, report);
+  },
+};
+
+export const commands = [paymentList, paymentReconcile];

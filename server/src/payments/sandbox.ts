@@ -25,6 +25,7 @@ export async function confirmSandboxPayment(payments: Payments, userId: number, 
   const payment = await payments.find(order.tradeNo);
   if (!payment || payment.user_id !== userId) refuse('支付单不存在');
   if (payment.gateway !== SANDBOX || payment.amount !== order.amount || payment.provider !== order.provider) refuse('支付信息无效');
+  if (payment.status === 'expired') refuse('支付已超时，请重新下单');
   if (payment.status !== 'pending') refuse('订单已支付');
 
   const outcome = await payments.notify(SANDBOX, sandbox.notificationFor(order));

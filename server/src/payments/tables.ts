@@ -25,6 +25,16 @@ export interface PaymentsTable {
   /** the provider's reference of the refund (refunded) */
   refund_ref: Generated<string>;
   refunded_at: Generated<number | null>;
+  /** the provider's own number of the payment (its transaction id), once paid */
+  provider_ref: Generated<string>;
+}
+
+/** The providers' notification events taken, by the provider's event id: each is applied once. */
+export interface PaymentEventsTable {
+  gateway: string;
+  event_id: string;
+  trade_no: string;
+  created_at: number;
 }
 
 /** Every notification received, for the operator: what it was and what we did with it. */
@@ -45,5 +55,6 @@ declare module '../db/database.js' {
   interface Database {
     payments: PaymentsTable;
     payment_notifications: PaymentNotificationsTable;
+    payment_events: PaymentEventsTable;
   }
 }

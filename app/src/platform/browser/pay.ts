@@ -94,9 +94,71 @@ function closeCashier(): void {
   cashier.error = '';
 }
 
+/** How a real provider's payment page is reached from the phone browser, read from its order information. */
+export type ProviderPage =
+  /** Alipay: a signed form posted to its gateway */
+  | { kind: 'form'; action: string; fields: Record<string, string> }
+  /** WeChat Pay: the server asks for the H5 page, the browser goes there */
+  | { kind: 'launch'; launch: string; tradeNo: string };
+
+const webAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
+
+export function providerPage(orderInfo: unknown): ProviderPage | null {
+  let v: unknown = orderInfo;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  if (!v || typeof v !== 'object') return null;
+  const info = v as { form?: { action?: unknown; fields?: unknown }; launch?: unknown; trade_no?: unknown };
+  if (info.form && webAddress(info.form.action) && info.form.fields && typeof info.form.fields === 'object') {
+    const fields = Object.fromEntries(Object.entries(info.form.fields as Record<string, unknown>).map(([k, f]) => [k, String(f)]));
+    return { kind: 'form', action: info.form.action, fields };
+  }
+  if (webAddress(info.launch) && typeof info.trade_no === 'string') return { kind: 'launch', launch: info.launch, tradeNo: info.trade_no };
+  return null;
+}
+
+/** Leaves the app for the provider's page; the provider sends the payer back to the order list. */
+async function openProviderPage(target: ProviderPage): Promise<void> {
+  if (target.kind === 'form') {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = target.action;
+    form.acceptCharset = 'utf-8';
+    for (const [name, value] of Object.entries(target.fields)) {
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = value;
+      form.appendChild(input);
+    }
+    document.body.appendChild(form);
+    form.submit();
+    return;
+  }
+  // asked of the API the app itself talks to (the session's cookie goes there)
+  const res = await browserHttp.request({ url: `${appInfo().apiRoot}Pay/launch`, method: 'POST', data: { trade_no: target.tradeNo } });
+  const body = res.data as { status?: unknown; msg?: unknown; data?: { url?: unknown } } | null;
+  if (body && Number(body.status) === 1 && webAddress(body.data?.url)) {
+    window.location.assign(body.data.url);
+    return;
+  }
+  throw new Error(body && typeof body.msg === 'string' ? body.msg : '支付失败');
+}
+
 export const browserPay: PayApi = {
   requestPayment({ provider, orderInfo }) {
     return new Promise<void>((resolve, reject) => {
+      const page = providerPage(orderInfo);
+      if (page) {
+        // The app is left for the provider's page: the promise settles only if it cannot be reached.
+        openProviderPage(page).catch((err: unknown) => reject({ errMsg: `requestPayment:fail ${err instanceof Error ? err.message : 'network'}` }));
+        return;
+      }
       const order = readOrderInfo(provider, orderInfo);
       if (!order) {
         reject({ errMsg: 'requestPayment:fail invalid order info' });

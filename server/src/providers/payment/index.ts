@@ -1,15 +1,42 @@
 import type { Settings } from '../../config.js';
 import type { PaymentProvider } from '../../payments/types.js';
 import { createSandboxProvider, SANDBOX } from './sandbox.js';
+import { ALIPAY, createAlipayProvider } from './alipay.js';
+import { createWxpayProvider, WXPAY } from './wxpay.js';
+
+/** Where the payer's browser comes back to from a provider's payment page (served by the payments area). */
+export const PAY_RETURN_PATH = '/pay/return';
+
+function notConfigured(name: string, prefix: string): Error {
+  return new Error(`PAYMENT_PROVIDER=${name}: not configured (set the ${prefix}_* settings, see README "Taking real payments")`);
+}
 
 /**
- * The payment providers this build knows, by the name PAYMENT_PROVIDER gives. A provider for a
- * real payment service is added here once its merchant keys can be set; until they are, its
- * factory refuses to start with a "not configured" error rather than take payments it cannot
- * verify.
+ * The payment providers this build knows, by the name PAYMENT_PROVIDER gives. A real provider
+ * whose merchant keys are not set refuses to start with a "not configured" error rather than
+ * take payments it cannot verify.
  */
 const FACTORIES: Record<string, (settings: Settings) => PaymentProvider> = {
   [SANDBOX]: (settings) => createSandboxProvider(settings.secrets.sandboxSigningKey),
+  [ALIPAY]: (settings) => {
+    if (!settings.alipay) throw notConfigured(ALIPAY, 'ALIPAY');
+    return createAlipayProvider({
+      settings: settings.alipay,
+      notifyUrl: `${settings.publicUrl}/api/Pay/notifyAlipay`,
+      returnUrl: `${settings.publicUrl}${PAY_RETURN_PATH}`,
+      payWindowMinutes: settings.orderPayTimeoutMinutes,
+    });
+  },
+  [WXPAY]: (settings) => {
+    if (!settings.wxpay) throw notConfigured(WXPAY, 'WXPAY');
+    return createWxpayProvider({
+      settings: settings.wxpay,
+      notifyUrl: `${settings.publicUrl}/api/Pay/notifyWxpay`,
+      returnUrl: `${settings.publicUrl}${PAY_RETURN_PATH}`,
+      apiRoot: `${settings.publicUrl}/api/`,
+      payWindowMinutes: settings.orderPayTimeoutMinutes,
+    });
+  },
 };
 
 export function knownPaymentProviders(): string[] {

@@ -3,8 +3,11 @@ import { yuan } from '../../http/fields.js';
 import {
   isPayProvider,
   type PayProvider,
+  type NotificationInput,
+  type ParsedNotification,
   type PaymentProvider,
   type PaymentRecord,
+  type QueryAnswer,
   type RefundAnswer,
   type RefundRequest,
   type VerifiedNotification,
@@ -77,6 +80,8 @@ export interface SandboxOrder {
 }
 
 export interface SandboxProvider extends PaymentProvider {
+  /** the notification's trade number and amount when its signature is good, else null */
+  verifyNotification(body: Record<string, unknown>): VerifiedNotification | null;
   /** The order information when it is ours and unaltered (JSON text or object), else null. */
   readOrderInfo(orderInfo: OrderInfoInput): SandboxOrder | null;
   /** The signed notification the sandbox sends once the payer has confirmed. */
@@ -130,13 +135,40 @@ export function createSandboxProvider(secret: string): SandboxProvider {
       return Promise.resolve({ refunded: true, ref: `sandbox-${createHmac('sha256', secret).update(`refund\n${key}`).digest('hex').slice(0, 24)}` });
     },
 
-    verifyNotification(body: Record<string, unknown>): VerifiedNotification | null {
-      if (!signatureMatches(secret, 'notify', NOTIFY_FIELDS, body)) return null;
-      const amount = fenOf(body.amount);
-      if (amount === null || !isPayProvider(body.provider) || !body.trade_no) return null;
-      return { tradeNo: body.trade_no as string, amount, provider: body.provider };
+    verifyNotification,
+
+    parseNotification(input: NotificationInput): ParsedNotification {
+      const fields = input.fields ?? fieldsOfBody(input);
+      const event = fields && verifyNotification(fields);
+      return event ? { kind: 'paid', event } : { kind: 'refused', result: 'bad_signature' };
+    },
+
+    // The sandbox hears of a payment only from its cashier sheet: asked, it knows of none.
+    query(): Promise<QueryAnswer> {
+      return Promise.resolve({ state: 'waiting' });
+    },
+
+    close(): Promise<void> {
+      return Promise.resolve();
     },
   };
+
+  function verifyNotification(body: Record<string, unknown>): VerifiedNotification | null {
+    if (!signatureMatches(secret, 'notify', NOTIFY_FIELDS, body)) return null;
+    const amount = fenOf(body.amount);
+    if (amount === null || !isPayProvider(body.provider) || !body.trade_no) return null;
+    const notifyId = typeof body.notify_id === 'string' ? body.notify_id : undefined;
+    return { tradeNo: body.trade_no as string, amount, provider: body.provider, ...(notifyId ? { eventId: notifyId } : {}) };
+  }
+}
+
+/** The fields of a JSON or form body as sent. */
+function fieldsOfBody({ raw, headers }: NotificationInput): Record<string, unknown> | null {
+  if (raw === undefined) return null;
+  const text = typeof raw === 'string' ? raw : raw.toString('utf8');
+  const type = String(headers?.['content-type'] ?? '').toLowerCase();
+  if (type.startsWith('application/json')) return asFields(text);
+  return Object.fromEntries(new URLSearchParams(text));
 }
 
 export function asSandboxProvider(p: PaymentProvider | undefined): SandboxProvider | null {
