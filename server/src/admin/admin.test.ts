@@ -246,5 +246,5 @@ describe('the command line process', () => {
     await migrate(other, allMigrations());
     expect((await balancesOf(other, 1)).imoney.amount).toBe(8880);
     await other.destroy();
-  });
+  }, 120_000); // seven command processes, each compiling the commands at start
 });
