@@ -509,6 +509,18 @@ export const pendingDecide = endpoint({
   fields: Type.Object({ id: Id('待审批操作'), ...Decision }),
 });
 
+/**
+ * The system accounts of the money journal, each with its balance: what came in, went out and is
+ * held, against the users' balances (together they sum to zero).
+ */
+export const reconciliation = endpoint({
+  path: 'Console/reconciliation',
+  method: 'GET',
+  auth: false,
+  operator: 'reconciliation.view',
+  data: Type.Array(Type.Object({ account: Type.String(), name: Type.String(), amount: Money })),
+});
+
 // ---------------------------------------------------------------------------
 // Settings, versions, SMS outbox, audit log
 // ---------------------------------------------------------------------------

@@ -398,6 +398,7 @@ const STEPS: Step[] = [
   { path: 'Console/pendingList', as: 'operator', fields: () => ({ page: 1 }) },
   { path: 'Console/pendingList', as: 'operator', fields: () => ({ status: 0, page: 1 }) },
   { path: 'Console/pendingDecide', as: 'finance', fields: (c) => ({ id: c.pendingId, approve: 1 }) },
+  { path: 'Console/reconciliation', as: 'finance' },
   { path: 'Console/settingList', as: 'operator' },
   { path: 'Console/settingSet', as: 'operator', fields: () => ({ key: 'delivery_fee', value: '8' }) },
   { path: 'Console/versionList', as: 'operator' },

@@ -18,7 +18,7 @@ import { approveWithdrawal, rejectWithdrawal } from '../wallet/withdrawals.js';
 import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
 import { payoutProviderFor } from '../providers/payout/index.js';
 import { BALANCE_NAMES, balancesOf, isBalanceKind, move } from '../money/ledger.js';
-import { BALANCE_KINDS } from '../money/tables.js';
+import { BALANCE_KINDS, SYSTEM_ACCOUNTS, type SystemAccount } from '../money/tables.js';
 import { readSetting, settingValues, storeSetting, SETTING_KEYS } from '../system/settings.js';
 import { isVersion, publishVersion } from '../system/versions.js';
 import { chinaDay } from '../activities/time.js';
@@ -596,6 +596,19 @@ export function consoleRoutes(api: Api, services: Services): void {
     const reason = decisionReason(fields);
     await decidePending(db, actor, fields.id, fields.approve === 1, reason);
     return ok(undefined, fields.approve === 1 ? '已审批并执行' : '已驳回');
+  });
+
+  consoleRoute(api, c.reconciliation, async () => {
+    const rows = await db.selectFrom('system_balances').select(['account', 'amount']).execute();
+    const stored = new Map(rows.map((r) => [r.account, r.amount]));
+    return ok(
+      (Object.keys(SYSTEM_ACCOUNTS) as SystemAccount[]).map((account) => ({
+        account,
+        name: SYSTEM_ACCOUNTS[account],
+        amount: `${(stored.get(account) ?? 0) < 0 ? '-' : ''}${yuan(Math.abs(stored.get(account) ?? 0))}`,
+      })),
+      '获取成功',
+    );
   });
 
   // ---- settings, versions, SMS, audit ----
