@@ -28,6 +28,7 @@ export const consoleMigrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').columns(['operator_id']).execute();
       await db.schema.createIndex('operator_sessions_expiry').on('operator_sessions').columns(['expires_at']).execute();
+      await db.schema.createIndex('operator_sessions_seen').on('operator_sessions').columns(['last_seen_at']).execute();
 
       await db.schema
         .createTable('audit_log')
