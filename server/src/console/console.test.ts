@@ -280,3 +280,111 @@ describe('the two-person rule', () => {
     expect(await t.db.selectFrom('audit_log').select('id').where('action', '=', 'balance.debit').where('object_id', '=', String(user)).execute()).toEqual([]);
   });
 });
+
+describe('the dashboard and the settings', () => {
+  it('counts orders placed and paid, and payments by their state now, from the kept day figures', async () => {
+    const { app, db } = await testApp();
+    const owner = await createOperator(db, COMMAND_LINE, { name: 'op-dash', role: 'owner', password: PASSWORD });
+    const cookie = `${OPERATOR_COOKIE}=${await createOperatorSession(db, owner, sessionTimes(t.settings))}`;
+    const user = await makeUser(db);
+    const now = Date.now();
+    const order = (no: string) =>
+      db.insertInto('orders').values({ order_no: no, user_id: user, created_at: now, total: 1250 }).returning('id').executeTakeFirstOrThrow();
+    const [a] = [await order('D1'), await order('D2')];
+    await db.updateTable('orders').set({ status: 1, paid_at: now }).where('id', '=', a.id).execute();
+    // paid once: a later change of the paid order does not count it again
+    await db.updateTable('orders').set({ status: 2 }).where('id', '=', a.id).execute();
+    const payment = (no: string) =>
+      db
+        .insertInto('payments')
+        .values({ trade_no: no, user_id: user, kind: 'order', ref: '1', amount: 500, provider: 'alipay', gateway: 'sandbox', subject: 's', created_at: now })
+        .execute();
+    await payment('P1');
+    await payment('P2');
+    await db.updateTable('payments').set({ status: 'paid' }).where('trade_no', '=', 'P1').execute();
+    const res = await app.inject({ method: 'GET', url: '/api/Console/dashboard', headers: { cookie } });
+    const data = res.json().data;
+    expect(data.today).toMatchObject({ orders: 2, sales: '12.50' });
+    expect(data.days).toHaveLength(30);
+    expect(data.payments.sort((x: { status: string }, y: { status: string }) => x.status.localeCompare(y.status))).toEqual([
+      { status: 'paid', count: 1, amount: '5.00' },
+      { status: 'pending', count: 1, amount: '5.00' },
+    ]);
+    await app.close();
+  });
+
+  it('holds credits above console_approval_fen as set by setting:set', async () => {
+    const { settingSet } = await import('../system/commands.js');
+    await settingSet.run(t.db, t.settings, ['--key', 'console_approval_fen', '--value', '50']);
+    const user = await makeUser(t.db);
+    const adjust = (amount: string) =>
+      call(entry('Console/balanceAdjust'), cookies.finance, { user_id: user, kind: 'bmoney', credit: 1, amount, reason: '补发' }).then(
+        (r) => r.json().data.done as number,
+      );
+    expect([await adjust('50.00'), await adjust('50.01')]).toEqual([1, 0]);
+    const list = await call(entry('Console/settingList'), cookies.owner);
+    expect(list.json().data.find((s: { key: string }) => s.key === 'console_approval_fen').value).toBe('50.00');
+    await settingSet.run(t.db, t.settings, ['--key', 'console_approval_fen', '--value', '1000']);
+  });
+});
+
+describe('the mall’s own goods', () => {
+  it('adds a product with specs, keeps its combinations on edit, and takes it off sale', async () => {
+    const cate = await t.db.insertInto('categories').values({ name: '滋补' }).returning('id').executeTakeFirstOrThrow();
+    const { storeGenerated } = await import('../uploads/uploads.js');
+    const { paintPlaceholderCover } = await import('../http/png.js');
+    const img = await storeGenerated(t.settings.uploadDir, paintPlaceholderCover(32, 32), 'png');
+    const save = (fields: Record<string, unknown>) =>
+      call(entry('Console/productSave'), cookies.catalog, {
+        name: '自营 红枣',
+        cat_id: cate.id,
+        discription: '',
+        price: '9.90',
+        stock: 10,
+        detail: '',
+        imgs: JSON.stringify([img]),
+        ...fields,
+      });
+    const specs = JSON.stringify([{ name: '规格', values: ['小袋', '大袋'] }]);
+    const created = await save({
+      ext: specs,
+      sku: JSON.stringify([
+        ['小袋', '9.90', 5],
+        ['大袋', '19.90', 3],
+      ]),
+    });
+    expect(created.json().status).toBe(1);
+    const id = created.json().data.product_id as number;
+    const product = await t.db.selectFrom('products').select(['shop_id', 'price', 'stock', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(product).toEqual({ shop_id: null, price: 990, stock: 8, status: 1 });
+    const skus = () => t.db.selectFrom('product_skus').select(['id', 'sku', 'price']).where('product_id', '=', id).orderBy('id').execute();
+    const before = await skus();
+    await save({
+      product_id: id,
+      ext: specs,
+      sku: JSON.stringify([
+        ['小袋', '8.80', 5],
+        ['大袋', '19.90', 3],
+      ]),
+    });
+    const after = await skus();
+    expect(after.map((s) => s.id)).toEqual(before.map((s) => s.id));
+    expect(after[0].price).toBe(880);
+    const detail = await call(entry('Console/productDetail'), cookies.catalog, { product_id: id });
+    expect(detail.json().data).toMatchObject({
+      ext: [{ name: '规格', values: ['小袋', '大袋'] }],
+      sku: [{ key: '小袋', price: '8.80', stock: 5 }, { key: '大袋' }],
+    });
+    expect((await call(entry('Console/productStatus'), cookies.catalog, { product_id: id, status: 0 })).json().status).toBe(1);
+    expect((await t.db.selectFrom('products').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(0);
+    // a shop's product is not the mall's to change
+    const shop = await t.db.insertInto('shops').values({ name: '别家' }).returning('id').executeTakeFirstOrThrow();
+    const theirs = await t.db
+      .insertInto('products')
+      .values({ shop_id: shop.id, cate_id: cate.id, name: '别家的', price: 100, status: 1, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await call(entry('Console/productStatus'), cookies.catalog, { product_id: theirs.id, status: 0 })).json()).toEqual({ status: 0, msg: '商品不存在' });
+    expect((await t.db.selectFrom('products').select('status').where('id', '=', theirs.id).executeTakeFirstOrThrow()).status).toBe(1);
+  });
+});
