@@ -378,7 +378,7 @@ describe('the mall’s own goods', () => {
     expect((await call(entry('Console/productStatus'), cookies.catalog, { product_id: id, status: 0 })).json().status).toBe(1);
     expect((await t.db.selectFrom('products').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(0);
     // a shop's product is not the mall's to change
-    const shop = await t.db.insertInto('shops').values({ name: '别家' }).returning('id').executeTakeFirstOrThrow();
+    const shop = await t.db.insertInto('shops').values({ name: '别家', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
     const theirs = await t.db
       .insertInto('products')
       .values({ shop_id: shop.id, cate_id: cate.id, name: '别家的', price: 100, status: 1, created_at: Date.now() })
