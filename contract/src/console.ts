@@ -118,7 +118,7 @@ export const IdentityItem = Type.Object({
   check_status: Type.Integer(),
   reason: Type.String(),
   submitted_at: TimeText,
-  /** the addresses of the private photos (`Console/identityPhoto`), '' when not given */
+  /** the addresses of the private photos, relative to the API root (`Console/identityPhoto?...`); '' when not given */
   front: Type.String(),
   back: Type.String(),
   person: Type.String(),
