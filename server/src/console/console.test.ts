@@ -223,6 +223,26 @@ describe('the audit log', () => {
     expect((err as CliError).report).toMatch(/entry 2: its content does not match its hash/);
   });
 
+  it('stays one unbroken chain when console actions run at once', async () => {
+    const user = await makeUser(t.db);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(entry('Console/balanceAdjust'), i % 2 ? cookies.finance : cookies.owner, {
+          user_id: user,
+          kind: 'imoney',
+          credit: 1,
+          amount: '1.00',
+          reason: `第${i}笔`,
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.json().status)).toEqual(Array(30).fill(1));
+    expect((await balancesOf(t.db, user)).imoney.amount).toBe(3000);
+    const entries = await t.db.selectFrom('audit_log').select('id').where('action', '=', 'balance.credit').where('object_id', '=', String(user)).execute();
+    expect(entries).toHaveLength(30);
+    expect((await verifyAudit(t.db)).problems).toEqual([]);
+  });
+
   it('detects the newest entry removed', async () => {
     const { db, raw } = await testApp();
     for (let i = 0; i < 3; i++) await withTx(db, (trx) => appendAudit(trx, COMMAND_LINE, { action: 'a', objectType: 'o', objectId: i }));
