@@ -672,7 +672,7 @@ export const productList = endpoint({
   data: Paged(ConsoleProduct),
 });
 
-/** The mall's own product as its editor reads it: specs as the phone's spec editor keeps them. */
+/** The mall's own product as its editor reads it, with its 规格 groups and their combinations. */
 export const productDetail = endpoint({
   path: 'Console/productDetail',
   method: 'GET',
@@ -687,16 +687,16 @@ export const productDetail = endpoint({
     status: Type.Integer(),
     imgs: Type.Array(Picture),
     detail: Type.Array(Picture),
-    /** spec groups: a name and its values */
+    /** 规格 groups: a name and its values */
     ext: Type.Array(Type.Object({ name: Type.String(), values: Type.Array(Type.String()) })),
-    /** combinations: key (values joined in spec order), price, stock */
+    /** combinations: key (the values joined by commas in group order), price, stock */
     sku: Type.Array(Type.Object({ key: Type.String(), price: Money, stock: Type.Integer() })),
   }),
 });
 
 /**
  * Adds (no `product_id`) or saves a product of the mall's own; on sale when added. `ext` is a JSON
- * list of spec groups ({name, values}), `sku` a JSON list of [key, price, stock], `imgs` and
+ * list of 规格 groups ({name, values}), `sku` a JSON list of [key, price, stock], `imgs` and
  * `detail` JSON lists of stored paths.
  */
 export const productSave = endpoint({

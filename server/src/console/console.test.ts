@@ -349,7 +349,7 @@ describe('the dashboard and the settings', () => {
 });
 
 describe('the mall’s own goods', () => {
-  it('adds a product with specs, keeps its combinations on edit, and takes it off sale', async () => {
+  it('adds a product with 规格 groups, keeps its combinations on edit, and takes it off sale', async () => {
     const cate = await t.db.insertInto('categories').values({ name: '滋补' }).returning('id').executeTakeFirstOrThrow();
     const { storeGenerated } = await import('../uploads/uploads.js');
     const { paintPlaceholderCover } = await import('../http/png.js');
