@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, roleAllows, ROLE_NAMES, type AnyEndpoint, type RoleName } from '@lumeva/contract';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { withTx } from '../db/database.js';
 import { balancesOf } from '../money/ledger.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
@@ -292,6 +296,29 @@ describe('the two-person rule', () => {
     const journals = await t.db.selectFrom('journals').select('key').where('key', '=', `console_adjust:pending:${pendingId}`).execute();
     expect(journals).toHaveLength(1);
   });
+
+  it('executes it once when two server processes approve it at once', async () => {
+    const user = await makeUser(t.db);
+    const pendingId = (await adjust(cookies.finance, user, '4000.00')).json().data.pending_id as number;
+    // each process approves five times, as a different operator, on the same database file
+    const script = (operatorId: number) => `
+      import { openDatabase } from './src/db/database.ts';
+      import { decidePending } from './src/console/routes.ts';
+      const { db } = openDatabase(${JSON.stringify(t.settings.databaseFile)});
+      const out = [];
+      await Promise.all([1, 2, 3, 4, 5].map(() => decidePending(db, { id: ${operatorId}, name: 'p' }, ${pendingId}, true, '').then(() => out.push('done'), (e) => out.push(e.message))));
+      await db.destroy();
+      process.stdout.write(JSON.stringify(out));`;
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const run = (operatorId: number) =>
+      promisify(execFile)(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script(operatorId)], { cwd: serverDir }).then(
+        (r) => JSON.parse(r.stdout) as string[],
+      );
+    const outcomes = (await Promise.all([run(ids.owner), run(ids.owner2)])).flat();
+    expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
+    expect(new Set(outcomes.filter((o) => o !== 'done'))).toEqual(new Set(['该操作已处理']));
+    expect((await balancesOf(t.db, user)).amoney.amount).toBe(400000);
+  }, 90_000);
 
   it('refuses a debit beyond the balance and writes nothing', async () => {
     const user = await makeUser(t.db);
