@@ -58,6 +58,18 @@ export const consoleLogout = endpoint({ path: 'Console/logout', method: 'POST', 
 
 export const consoleMe = endpoint({ path: 'Console/me', method: 'GET', auth: false, operator: true, data: OperatorMe });
 
+/**
+ * The signed-in operator's new password (at least 12 characters, not a common one); the other
+ * sessions of the operator end. "原密码错误" for a wrong current password.
+ */
+export const consolePassword = endpoint({
+  path: 'Console/password',
+  method: 'POST',
+  auth: false,
+  operator: true,
+  fields: Type.Object({ old_password: RawText('原密码', 128), password: RawText('新密码', 128) }),
+});
+
 /** The roles and the codes each holds (the same list the guard reads). */
 export const consoleRoles = endpoint({
   path: 'Console/roles',

@@ -153,6 +153,19 @@ describe('signing in', () => {
     expect(stored.totp_secret).not.toContain(new URL(url).searchParams.get('secret')!);
   });
 
+  it('changes the own password with the current one, ending the other sessions but this one', async () => {
+    const id = await createOperator(t.db, COMMAND_LINE, { name: 'op-pw', role: 'support', password: PASSWORD });
+    const times = sessionTimes(t.settings);
+    const [mine, other] = [await createOperatorSession(t.db, id, times), await createOperatorSession(t.db, id, times)];
+    const change = (fields: Record<string, unknown>) => call(entry('Console/password'), `${OPERATOR_COOKIE}=${mine}`, fields).then((r) => r.json());
+    expect(await change({ old_password: 'not-the-password-1', password: 'another-rare-secret-9' })).toEqual({ status: 0, msg: '原密码错误' });
+    expect(await change({ old_password: PASSWORD, password: 'short' })).toEqual({ status: 0, msg: '密码至少12位' });
+    expect((await change({ old_password: PASSWORD, password: 'another-rare-secret-9' })).status).toBe(1);
+    expect((await call(entry('Console/me'), `${OPERATOR_COOKIE}=${mine}`)).statusCode).toBe(200);
+    expect((await call(entry('Console/me'), `${OPERATOR_COOKIE}=${other}`)).statusCode).toBe(401);
+    expect((await call(entry('Console/login'), undefined, { name: 'op-pw', password: 'another-rare-secret-9' })).json().status).toBe(1);
+  });
+
   it('computes the codes of RFC 6238 (SHA-1 test key)', () => {
     const key = Buffer.from('12345678901234567890');
     // the RFC's 8-digit values, of which the code is the last six digits
