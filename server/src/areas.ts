@@ -21,6 +21,7 @@ import { activitiesArea } from './activities/area.js';
 import { merchantArea } from './merchant/area.js';
 import { aftersaleArea } from './aftersale/area.js';
 import { operationsArea } from './operations/area.js';
+import { consoleArea } from './console/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -45,6 +46,7 @@ export const AREAS: readonly Area[] = [
   activitiesArea,
   merchantArea,
   aftersaleArea,
+  consoleArea,
   favouritesArea([productFavourites, ...contentFavourites]),
   operationsArea(() => Object.keys(allMigrations())),
 ];

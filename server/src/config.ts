@@ -81,6 +81,10 @@ export interface Settings {
   alipay: AlipaySettings | null;
   /** PAYMENT_PROVIDER=wxpay: the merchant's account (WXPAY_*); null when none is set. */
   wxpay: WxpaySettings | null;
+  /** An operator's console session ends this long after sign-in, hours (CONSOLE_SESSION_HOURS, 8). */
+  consoleSessionHours: number;
+  /** ... or after this long unused, minutes (CONSOLE_IDLE_MINUTES, 30). */
+  consoleIdleMinutes: number;
 }
 
 /** Alipay: ids, and key files (PEM; a relative path is taken in DATA_DIR). */
@@ -317,6 +321,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     paymentQueryAfterMinutes: positive('PAYMENT_QUERY_AFTER_MINUTES', 5),
     alipay: alipaySettings(dataDir),
     wxpay: wxpaySettings(dataDir),
+    consoleSessionHours: positive('CONSOLE_SESSION_HOURS', 8),
+    consoleIdleMinutes: positive('CONSOLE_IDLE_MINUTES', 30),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });
