@@ -28,10 +28,27 @@ export class ProductViews {
   /** the generation at which each product's views were last written */
   private readonly writtenAt = new Map<number, number>();
 
+  /**
+   * Each view written at once, nothing kept in memory (several server processes: every process
+   * shows the same count, and a process that dies loses no view). Set by `shareViews`.
+   */
+  direct = false;
+
   constructor(
     private readonly db: DB,
     private readonly log?: FastifyBaseLogger,
   ) {}
+
+  /** Counts one view in the database at once; answers the product's stored count with it, or null for no such product. */
+  async record(productId: number): Promise<number | null> {
+    const row = await this.db
+      .updateTable('products')
+      .set({ click: sql`click + 1` })
+      .where('id', '=', productId)
+      .returning('click')
+      .executeTakeFirst();
+    return row?.click ?? null;
+  }
 
   /** Counts one view; answers the views of the product not in the database yet, this one included. */
   count(productId: number): number {
@@ -120,6 +137,11 @@ export class ProductViews {
 }
 
 const byDb = new WeakMap<DB, ProductViews>();
+
+/** Views of `db` are written at once from now on (a server of several processes). */
+export function shareViews(db: DB): void {
+  productViews(db).direct = true;
+}
 
 /** The view counter of `db` in this process. */
 export function productViews(db: DB, log?: FastifyBaseLogger): ProductViews {
