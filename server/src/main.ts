@@ -1,3 +1,4 @@
+import { copyFolderIn, uploadsOf } from './storage/storage.js';
 import cluster from 'node:cluster';
 import { loadSettings, type Settings } from './config.js';
 import { openDatabase, migrate, refreshStatistics, type OpenedDatabase } from './db/database.js';
@@ -28,6 +29,7 @@ async function prepareDatabase({ db, raw }: OpenedDatabase, settings: Settings, 
   const seeded = await seedIfEmpty(db, settings);
   if (!seeded) return;
   refreshStatistics(raw, { all: true });
+  if (settings.storage.kind === 's3') log.info(`demo pictures copied to the object store: ${await copyFolderIn(settings.uploadDir, uploadsOf(settings))}`);
   log.info(`demo shop seeded into ${settings.dataDir}`);
   if (seeded.generatedPassword) {
     // Printed once, at the first start only: the seed keeps no copy.
