@@ -69,7 +69,11 @@ async function main(): Promise<void> {
     app.log,
   );
 
+  let closing = false;
   const close = async () => {
+    // Ctrl-C reaches every process of a terminal's group, and the primary passes a SIGTERM on too.
+    if (closing) return;
+    closing = true;
     clearInterval(statistics);
     await jobs.stop();
     await app.close();

@@ -39,15 +39,27 @@ export class ProductViews {
     private readonly log?: FastifyBaseLogger,
   ) {}
 
-  /** Counts one view in the database at once; answers the product's stored count with it, or null for no such product. */
+  /**
+   * Counts one view in the database at once; answers the product's stored count with it, or null
+   * for no such product. Written without waiting for the disk (synchronous = NORMAL for this one
+   * statement): a process that dies loses nothing, the machine losing power may lose the last
+   * views, never anything else, and the write lock is held for microseconds instead of a flush.
+   */
   async record(productId: number): Promise<number | null> {
-    const row = await this.db
-      .updateTable('products')
-      .set({ click: sql`click + 1` })
-      .where('id', '=', productId)
-      .returning('click')
-      .executeTakeFirst();
-    return row?.click ?? null;
+    return this.db.connection().execute(async (conn) => {
+      await sql`pragma synchronous = normal`.execute(conn);
+      try {
+        const row = await conn
+          .updateTable('products')
+          .set({ click: sql`click + 1` })
+          .where('id', '=', productId)
+          .returning('click')
+          .executeTakeFirst();
+        return row?.click ?? null;
+      } finally {
+        await sql`pragma synchronous = full`.execute(conn);
+      }
+    });
   }
 
   /** Counts one view; answers the views of the product not in the database yet, this one included. */

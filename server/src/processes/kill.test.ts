@@ -71,5 +71,7 @@ it('loses no acknowledged write when one of four processes is killed under load'
   }
   expect(after).toHaveLength(4);
   expect(after).not.toContain(victim);
-  console.log(`kill -9 of 1 of 4: ${acked.length} writes acknowledged, ${ackedAfterKill} after the kill, ${failed} failed, ${lost.length} lost`);
+  console.log(
+    `kill -9 of 1 of 4: ${acked.length} writes acknowledged (${ackedAfterKill} after the kill), ${failed} failed, ${lost.length} lost; four processes again ${Date.now() - killedAt} ms after the kill`,
+  );
 }, 60_000);
