@@ -11,7 +11,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 major=24
-cache="${LUMEVA_NODE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/lumeva-node}/node$major"
+cache="${LUMEVA_NODE_CACHE:-${XDG_CACHE_HOME:-${HOME:-/tmp}/.cache}/lumeva-node}/node$major"
 arch="$(node -p process.arch)"
 pkg="node-linux-$arch"
 mkdir -p "$cache"

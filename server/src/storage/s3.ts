@@ -77,7 +77,9 @@ export class S3Store implements Storage {
 
   private async send(method: string, key: string, opts: { body?: Buffer; headers?: Record<string, string> } = {}): Promise<Response> {
     const signed = signRequest(this.s3, { method, url: this.url(key), headers: opts.headers, body: opts.body });
-    return fetch(signed.url, { method, headers: signed.headers, body: opts.body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    // the bytes as a plain view of the same memory: what every fetch typing takes as a body
+    const body = opts.body ? new Uint8Array(opts.body.buffer as ArrayBuffer, opts.body.byteOffset, opts.body.byteLength) : undefined;
+    return fetch(signed.url, { method, headers: signed.headers, body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   }
 
   private async failed(res: Response, what: string, key: string): Promise<never> {
