@@ -15,11 +15,13 @@ let cluster: Cluster;
 let a: Connection;
 let b: Connection;
 let db: DB;
+/** how long the public answers are kept in each process, for this cluster */
+const CACHE_MS = 1000;
 
 beforeAll(async () => {
   data = await sharedData();
   db = data.db;
-  cluster = await startCluster(data.dataDir, 2);
+  cluster = await startCluster(data.dataDir, 2, { PUBLIC_CACHE_MS: String(CACHE_MS) });
   [a, b] = await connectionsToEach(cluster, 2);
 }, 90_000);
 
@@ -78,6 +80,17 @@ describe('two server processes on one database', () => {
     expect(clicks).toEqual([1, 2, 3, 4, 5, 6]);
     const row = await db.selectFrom('products').select('click').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.click).toBe(6);
+  });
+
+  it('show a change another process wrote within the public cache time, in each of them', async () => {
+    const cate = await addCategory(db, '草本');
+    const { id } = await addProduct(db, { name: '枸杞', cateId: cate });
+    const name = async (conn: Connection) => (await conn.call('GET', 'product/getProductDetail', null, { id })).data.product.name as string;
+    expect([await name(a), await name(b)]).toEqual(['枸杞', '枸杞']);
+    // written by a third process (an operator command, say): neither server clears its cache for it
+    await db.updateTable('products').set({ name: '宁夏枸杞' }).where('id', '=', id).execute();
+    await new Promise((r) => setTimeout(r, CACHE_MS + 100));
+    expect([await name(a), await name(b)]).toEqual(['宁夏枸杞', '宁夏枸杞']);
   });
 
   it('run the background jobs in one of them', async () => {
