@@ -246,5 +246,7 @@ describe('the command line process', () => {
     await migrate(other, allMigrations());
     expect((await balancesOf(other, 1)).imoney.amount).toBe(8880);
     await other.destroy();
-  });
+    // six command processes one after another, each compiling its sources at start: seconds each
+    // while the suite's server processes run beside them
+  }, 90_000);
 });
