@@ -23,7 +23,7 @@ const LOADERS = 4;
 const CONNECTIONS = 16;
 const self = fileURLToPath(import.meta.url);
 
-interface Part {
+interface LoadShare {
   ops: number;
   errors: number;
   latencies: number[];
@@ -109,7 +109,7 @@ async function load(port: number, kind: string, cookies: string[], productId: nu
     agent.destroy();
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => loop(c)));
-  const part: Part = { ops: latencies.length, errors, latencies, seconds: (Date.now() - started) / 1000 };
+  const part: LoadShare = { ops: latencies.length, errors, latencies, seconds: (Date.now() - started) / 1000 };
   process.stdout.write(JSON.stringify(part));
 }
 
@@ -118,7 +118,7 @@ async function measure(port: number, kind: string, cookies: string[][], productI
     Array.from(
       { length: LOADERS },
       (_, i) =>
-        new Promise<Part>((resolve, reject) => {
+        new Promise<LoadShare>((resolve, reject) => {
           const child = spawn(
             process.execPath,
             [...process.execArgv, self, '--load', String(port), kind, JSON.stringify(cookies[i]), String(productId), String(skuId)],
@@ -128,7 +128,7 @@ async function measure(port: number, kind: string, cookies: string[][], productI
           );
           let out = '';
           child.stdout.on('data', (d) => (out += d));
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Part) : reject(new Error(`load process exited ${code}`))));
+          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadShare) : reject(new Error(`load process exited ${code}`))));
         }),
     ),
   );
