@@ -22,6 +22,7 @@ import { merchantArea } from './merchant/area.js';
 import { aftersaleArea } from './aftersale/area.js';
 import { operationsArea } from './operations/area.js';
 import { consoleArea } from './console/area.js';
+import { processesArea } from './processes/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -47,6 +48,7 @@ export const AREAS: readonly Area[] = [
   merchantArea,
   aftersaleArea,
   consoleArea,
+  processesArea,
   favouritesArea([productFavourites, ...contentFavourites]),
   operationsArea(() => Object.keys(allMigrations())),
 ];

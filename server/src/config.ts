@@ -85,6 +85,10 @@ export interface Settings {
   consoleSessionHours: number;
   /** ... or after this long unused, minutes (CONSOLE_IDLE_MINUTES, 30). */
   consoleIdleMinutes: number;
+  /** Server processes on the one port (`--workers N` or WORKERS, 1): above 1 a primary process starts them. */
+  workers: number;
+  /** Where uploads are kept: the local folder (default) or an S3-compatible store when S3_BUCKET is set. */
+  storage: StorageSettings;
 }
 
 /** Alipay: ids, and key files (PEM; a relative path is taken in DATA_DIR). */
@@ -120,6 +124,19 @@ export interface WxpaySettings {
   /** the API root */
   apiBase: string;
 }
+
+/** The S3-compatible store of the uploads (S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY, S3_SECRET_KEY, S3_REGION, S3_PATH_STYLE). */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  accessKey: string;
+  secretKey: string;
+  region: string;
+  /** bucket in the path (`<endpoint>/<bucket>/<key>`) rather than in the host name; on unless S3_PATH_STYLE=0 */
+  pathStyle: boolean;
+}
+
+export type StorageSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings);
 
 export interface Secrets {
   sessionKey: string;
@@ -261,6 +278,35 @@ export function wxpaySettings(dataDir: string): WxpaySettings | null {
   };
 }
 
+/** `--workers N` on the command line, else WORKERS, else 1. */
+function workerCount(argv: readonly string[]): number {
+  const at = argv.findIndex((a) => a === '--workers' || a.startsWith('--workers='));
+  const given = at < 0 ? env('WORKERS', '1') : argv[at].includes('=') ? argv[at].split('=')[1] : (argv[at + 1] ?? '');
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`--workers / WORKERS must be a whole number from 1 to 256, got ${given}`);
+  return n;
+}
+
+/** The S3 settings when S3_BUCKET is set (all of endpoint, bucket and keys then required), else the local folder. */
+function storageSettings(): StorageSettings {
+  const bucket = env('S3_BUCKET', '');
+  if (!bucket) return { kind: 'local' };
+  const need = (name: string) => {
+    const v = env(name, '');
+    if (!v) throw new Error(`${name} must be set with S3_BUCKET`);
+    return v;
+  };
+  return {
+    kind: 's3',
+    endpoint: need('S3_ENDPOINT').replace(/\/+$/, ''),
+    bucket,
+    accessKey: need('S3_ACCESS_KEY'),
+    secretKey: need('S3_SECRET_KEY'),
+    region: env('S3_REGION', 'us-east-1'),
+    pathStyle: env('S3_PATH_STYLE', '1') !== '0',
+  };
+}
+
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(overrides.dataDir ?? env('DATA_DIR', path.join(repoRoot, 'data')));
   // The database, the secrets and the stored files are this account's alone.
@@ -323,6 +369,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     wxpay: wxpaySettings(dataDir),
     consoleSessionHours: positive('CONSOLE_SESSION_HOURS', 8),
     consoleIdleMinutes: positive('CONSOLE_IDLE_MINUTES', 30),
+    workers: workerCount(process.argv.slice(2)),
+    storage: storageSettings(),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

@@ -7,18 +7,26 @@ import { AREAS, allMigrations } from './areas.js';
 import { Metrics } from './http/metrics.js';
 import { gracefulStop, startJobs, stopOnSignals } from './lifecycle.js';
 import { markRunning } from './operations/running.js';
+import cluster from 'node:cluster';
+import { runPrimary } from './processes/cluster.js';
+import { runLeased } from './processes/lease.js';
+import { copyFolderIn, uploadsOf } from './storage/storage.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const metrics = new Metrics();
   const { db, raw } = openDatabase(settings.databaseFile, { onQueryTime: metrics.query });
-  await migrate(db, allMigrations());
+  // One server, or the primary of several (--workers N): it migrates and seeds, once, before the
+  // workers start. A worker finds the database ready.
+  const primary = cluster.isPrimary;
+  if (primary) await migrate(db, allMigrations());
   refreshStatistics(raw);
   const { app, services } = await buildApp({ settings, db, areas: AREAS, metrics });
-  if (settings.seedDemo) {
+  if (settings.seedDemo && primary) {
     const seeded = await seedIfEmpty(db, settings);
     if (seeded) {
       refreshStatistics(raw, { all: true });
+      if (settings.storage.kind === 's3') app.log.info(`demo pictures copied to the object store: ${await copyFolderIn(settings.uploadDir, uploadsOf(settings))}`);
       app.log.info(`demo shop seeded into ${settings.dataDir}`);
       if (seeded.generatedPassword) {
         // Printed once, at the first start only: the seed keeps no copy.
@@ -30,12 +38,33 @@ async function main(): Promise<void> {
       }
     }
   }
+  if (primary && settings.workers > 1) {
+    await app.close();
+    raw.close();
+    await runPrimary(settings.workers, app.log);
+    process.exit(0);
+  }
   app.log.info(`video covers: ${(await hasFfmpeg(settings.ffmpegPath)) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
   // the statistics follow the data as the shop grows
   const statistics = setInterval(() => refreshStatistics(raw), 3600 * 1000);
   statistics.unref();
-  const jobs = startJobs(AREAS, services);
+  // The background jobs run in one server process of all those on the database (a lease row).
+  const leased = runLeased(
+    db,
+    'jobs',
+    () => {
+      const started = startJobs(AREAS, services);
+      return {
+        stop: async () => {
+          const results = await Promise.allSettled(started.map(async (job) => job.stop()));
+          results.forEach((r, i) => r.status === 'rejected' && app.log.warn({ err: r.reason as Error, job: started[i].name }, 'job ended with an error'));
+        },
+      };
+    },
+    app.log,
+  );
   const unmark = markRunning(settings.dataDir);
+  const jobs = [{ name: 'background jobs', stop: () => leased.stop() }];
   const stop = gracefulStop({ app, db, jobs, deadlineMs: settings.stopDeadlineMs, log: app.log, timers: [statistics] });
   stopOnSignals(() => stop().finally(unmark), app.log);
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,3 +1,4 @@
+import { openFiles } from '../storage/storage.js';
 import type { Area } from '../area.js';
 import { purgeExpiredSessions } from '../http/session.js';
 import { commands } from './commands.js';
@@ -14,7 +15,7 @@ export const accountsArea: Area = {
   commands,
   pages: (app, { db, settings }) => {
     registerAccountPages(app, db);
-    registerPrivateFiles(app, db, settings.privateDir);
+    registerPrivateFiles(app, db, openFiles(settings).private);
   },
   jobs: [
     {

@@ -50,7 +50,14 @@ export const identityPending: Command = {
   async run(db, settings, args) {
     parseFlags(PENDING, args, []);
     // the photos are served to their owner alone: the operator opens the files themselves
-    const file = (rel: string) => (rel.startsWith('identity/') ? path.join(settings.privateDir, rel) : path.join(settings.uploadDir, rel));
+    // (with an object store: the bucket's key of each)
+    const { storage } = settings;
+    const file = (rel: string) =>
+      storage.kind === 's3'
+        ? `${storage.bucket}/${rel.startsWith('identity/') ? 'private' : 'up_file'}/${rel}`
+        : rel.startsWith('identity/')
+          ? path.join(settings.privateDir, rel)
+          : path.join(settings.uploadDir, rel);
     const rows = await db
       .selectFrom('identity_verifications as v')
       .innerJoin('users as u', 'u.id', 'v.user_id')

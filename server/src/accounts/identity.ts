@@ -1,3 +1,4 @@
+import { openFiles, type FileSettings, type Files } from '../storage/storage.js';
 import type { DB, Tx } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import type { User } from '../users/tables.js';
@@ -60,21 +61,18 @@ export interface IdentityInput {
   idcard_img2?: string;
 }
 
-/** Where the pictures come from (public uploads) and go (the private folder). */
-export interface IdentityFolders {
-  uploadDir: string;
-  privateDir: string;
-}
+/** Where the pictures come from (public uploads) and go (the private store). */
+export type IdentityFolders = FileSettings;
 
 /**
  * A picture of the submission: a fresh upload, moved out of the public uploads into the user's
  * private folder, or one of the user's private photos sent back unchanged (a resubmission).
  */
-async function privatePicture(folders: IdentityFolders, userId: number, value: string, refusal: string): Promise<string> {
-  const kept = ownPrivatePicture(folders.privateDir, userId, value);
+async function privatePicture(files: Files, userId: number, value: string, refusal: string): Promise<string> {
+  const kept = await ownPrivatePicture(files.private, userId, value);
   if (kept) return kept;
-  const uploaded = storedPicture(folders.uploadDir, value) ?? refuse(refusal);
-  return takePrivate(folders.uploadDir, folders.privateDir, userId, uploaded);
+  const uploaded = (await storedPicture(files.uploads, value)) ?? refuse(refusal);
+  return takePrivate(files, userId, uploaded);
 }
 
 /**
@@ -92,18 +90,19 @@ export async function submitIdentity(db: DB, folders: IdentityFolders, user: Use
   if (front === '') refuse('请上传身份证正面照片');
   const back = input.idcard_img2 ?? '';
   if (back === '') refuse('请上传身份证反面照片');
-  const check = (value: string) => ownPrivatePicture(folders.privateDir, user.id, value) ?? storedPicture(folders.uploadDir, value);
-  if (!check(front)) refuse('身份证正面照片无效，请重新上传');
-  if (!check(back)) refuse('身份证反面照片无效，请重新上传');
-  if (input.user_img && !check(input.user_img)) refuse('照片无效，请重新上传');
+  const files = openFiles(folders);
+  const check = async (value: string) => (await ownPrivatePicture(files.private, user.id, value)) ?? (await storedPicture(files.uploads, value));
+  if (!(await check(front))) refuse('身份证正面照片无效，请重新上传');
+  if (!(await check(back))) refuse('身份证反面照片无效，请重新上传');
+  if (input.user_img && !(await check(input.user_img))) refuse('照片无效，请重新上传');
   // Nothing is moved for a submission that would be refused.
   const state = await currentState(db, user.id);
   if (state === CHECK.waiting) refuse('实名认证资料正在审核中，请耐心等待');
   if (state === CHECK.passed) refuse('您已通过实名认证，无需重复提交');
   const pictures = {
-    idcard_img1: await privatePicture(folders, user.id, front, '身份证正面照片无效，请重新上传'),
-    idcard_img2: await privatePicture(folders, user.id, back, '身份证反面照片无效，请重新上传'),
-    user_img: input.user_img ? await privatePicture(folders, user.id, input.user_img, '照片无效，请重新上传') : '',
+    idcard_img1: await privatePicture(files, user.id, front, '身份证正面照片无效，请重新上传'),
+    idcard_img2: await privatePicture(files, user.id, back, '身份证反面照片无效，请重新上传'),
+    user_img: input.user_img ? await privatePicture(files, user.id, input.user_img, '照片无效，请重新上传') : '',
   };
   await withTx(db, async (trx) => {
     const state = await currentState(trx, user.id);

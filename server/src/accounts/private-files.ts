@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,44 +5,53 @@ import type { DB } from '../db/database.js';
 import { storedPicture } from './stored.js';
 import { SESSION_COOKIE, loadSession } from '../http/session.js';
 import { STORED_TYPES } from '../http/static.js';
+import { removeSizes } from '../http/sizes.js';
+import { openFiles, type FileSettings, type Files, type Storage } from '../storage/storage.js';
 
 /**
- * Identity photos live apart from the public uploads: "identity/<user id>/<name>.<ext>" under the
- * private folder, served at /up_file/identity/... to their owner only, never cached.
+ * Identity photos live apart from the public uploads: "identity/<user id>/<name>.<ext>" in the
+ * private store (a folder of DATA_DIR, or a prefix of the bucket that is never public), served at
+ * /up_file/identity/... through the server to their owner only, never cached.
  */
 const PRIVATE_PATH = /^identity\/([1-9]\d{0,9})\/[a-f0-9]{24}\.(jpg|png|webp|gif)$/;
 
-/** The path when it is one of this user's private photos and its file is there, else null. */
-export function ownPrivatePicture(privateDir: string, userId: number, value: unknown): string | null {
+/** The path when it is one of this user's private photos and it is stored, else null. */
+export async function ownPrivatePicture(privateFiles: Storage, userId: number, value: unknown): Promise<string | null> {
   if (typeof value !== 'string') return null;
   const rel = value.trim().replace(/\\/g, '/');
   const m = PRIVATE_PATH.exec(rel);
   if (!m || Number(m[1]) !== userId) return null;
-  return existsSync(path.join(privateDir, rel)) ? rel : null;
+  return (await privateFiles.head(rel)) ? rel : null;
 }
 
-/** Moves a public upload (a checked stored path) into the user's private folder; returns its private path. */
-export async function takePrivate(uploadDir: string, privateDir: string, userId: number, publicRel: string): Promise<string> {
+/**
+ * Moves a public upload (a checked stored path) into the user's private store, and drops the
+ * smaller copies made of it at upload (they showed the same photo publicly); returns its private path.
+ */
+export async function takePrivate(files: Files, userId: number, publicRel: string): Promise<string> {
   const ext = path.extname(publicRel).slice(1).toLowerCase();
   const rel = `identity/${userId}/${randomBytes(12).toString('hex')}.${ext}`;
-  await mkdir(path.join(privateDir, 'identity', String(userId)), { recursive: true, mode: 0o700 });
-  await rename(path.join(uploadDir, publicRel), path.join(privateDir, rel));
+  const bytes = await files.uploads.get(publicRel);
+  if (!bytes) throw new Error(`stored upload ${publicRel} is gone`);
+  await files.private.put(rel, bytes, STORED_TYPES[`.${ext}`]);
+  await Promise.all([files.uploads.delete(publicRel), removeSizes(files.uploads, publicRel)]);
   return rel;
 }
 
 /** Serves a private photo to the signed-in owner, `no-store`; anyone else is told it does not exist. */
-export function registerPrivateFiles(app: FastifyInstance, db: DB, privateDir: string): void {
+export function registerPrivateFiles(app: FastifyInstance, db: DB, privateFiles: Storage): void {
   app.get('/up_file/identity/*', async (req, reply) => {
     const rel = `identity/${(req.params as { '*': string })['*']}`;
     const session = await loadSession(db, req.cookies[SESSION_COOKIE]);
-    const own = session?.user ? ownPrivatePicture(privateDir, session.user.id, rel) : null;
+    const own = session?.user ? await ownPrivatePicture(privateFiles, session.user.id, rel) : null;
     reply.header('Cache-Control', 'no-store');
-    if (!own) return reply.code(404).send({ status: 0, msg: '页面不存在' });
+    const bytes = own ? await privateFiles.get(own) : null;
+    if (!own || !bytes) return reply.code(404).send({ status: 0, msg: '页面不存在' });
     return reply
       .type(STORED_TYPES[path.extname(own)] ?? 'application/octet-stream')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', 'inline')
-      .send(await readFile(path.join(privateDir, own)));
+      .send(bytes);
   });
 }
 
@@ -54,7 +61,8 @@ const PHOTO_FIELDS = ['idcard_img1', 'idcard_img2', 'user_img'] as const;
  * Moves the photos of submissions stored before they were kept apart out of the public uploads,
  * once (at start). Returns how many moved.
  */
-export async function movePublicIdentityPhotos(db: DB, folders: { uploadDir: string; privateDir: string }): Promise<number> {
+export async function movePublicIdentityPhotos(db: DB, settings: FileSettings): Promise<number> {
+  const files = openFiles(settings);
   const rows = await db
     .selectFrom('identity_verifications')
     .select(['user_id', ...PHOTO_FIELDS])
@@ -63,9 +71,9 @@ export async function movePublicIdentityPhotos(db: DB, folders: { uploadDir: str
   let moved = 0;
   for (const row of rows) {
     for (const field of PHOTO_FIELDS) {
-      const rel = storedPicture(folders.uploadDir, row[field]);
+      const rel = await storedPicture(files.uploads, row[field]);
       if (!rel) continue;
-      const kept = await takePrivate(folders.uploadDir, folders.privateDir, row.user_id, rel);
+      const kept = await takePrivate(files, row.user_id, rel);
       await db
         .updateTable('identity_verifications')
         .set({ [field]: kept })

@@ -1,3 +1,4 @@
+import type { Storage } from '../storage/storage.js';
 import type { DB } from '../db/database.js';
 import { withTx } from '../db/database.js';
 import type { User } from '../users/tables.js';
@@ -6,12 +7,12 @@ import { nameField, nameTaken } from './login.js';
 import { storedPicture } from './stored.js';
 
 /** Changes the nickname and, when a picture was uploaded, the avatar. */
-export async function updateProfile(db: DB, uploadDir: string, user: User, input: { user_name?: string; img?: string }): Promise<void> {
+export async function updateProfile(db: DB, uploads: Storage, user: User, input: { user_name?: string; img?: string }): Promise<void> {
   const name = nameField(input.user_name ?? '', '昵称');
   const imgText = input.img ?? '';
   let avatar = user.headimgurl;
   if (imgText !== '') {
-    const stored = storedPicture(uploadDir, imgText);
+    const stored = await storedPicture(uploads, imgText);
     if (!stored) refuse('头像图片无效，请重新上传');
     avatar = stored;
   }

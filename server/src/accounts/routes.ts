@@ -1,3 +1,4 @@
+import { uploadsOf } from '../storage/storage.js';
 import { contract } from '@lumeva/contract';
 import type { Api } from '../http/api.js';
 import { fail, ok } from '../http/envelope.js';
@@ -113,7 +114,7 @@ export function accountsRoutes(api: Api, services: Services): void {
   });
 
   api.handle(c.updateProfile, async ({ user, fields }) => {
-    await updateProfile(db, settings.uploadDir, user, fields);
+    await updateProfile(db, uploadsOf(settings), user, fields);
     return ok(undefined, '修改成功');
   });
 

@@ -6,13 +6,14 @@ import { parseYuan, yuan } from '../http/fields.js';
 import { keysetPage, type Paged } from '../http/paging.js';
 import { MALL_GROUP_NAME } from '../cart/cart.js';
 import { BALANCE_NAMES, isBalanceKind, move, post } from '../money/ledger.js';
-import { storedPicture } from '../accounts/stored.js';
+import { storedPictures } from '../accounts/stored.js';
 import { returnStock, timeText } from '../orders/orders.js';
 import { takeBackProceeds } from '../orders/proceeds.js';
 import { ORDER_STATUS } from '../orders/tables.js';
 import type { PaymentProvider, PaymentRecord } from '../payments/types.js';
 import { sendMessage } from '../users/messages.js';
 import { aftersaleSettings } from './settings.js';
+import type { Storage } from '../storage/storage.js';
 
 type Db = DB | Tx;
 
@@ -127,10 +128,10 @@ function isOpenClash(err: unknown): boolean {
 }
 
 /** Stored pictures of a request, from a list or a text joined by ","; refuses more than allowed or one not stored. */
-export function requestPictures(uploadDir: string, imgs: string | readonly string[] | undefined): string[] {
+export async function requestPictures(uploads: Storage, imgs: string | readonly string[] | undefined): Promise<string[]> {
   const list = (typeof imgs === 'string' ? imgs.split(',') : (imgs ?? [])).map((s) => s.trim()).filter((s) => s !== '');
   if (list.length > AFTERSALE_MAX_IMGS) refuse(`最多上传${AFTERSALE_MAX_IMGS}张图片`);
-  return list.map((p) => storedPicture(uploadDir, p) ?? refuse('图片无效，请重新上传'));
+  return storedPictures(uploads, list, () => refuse('图片无效，请重新上传'));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { uploadsOf } from '../storage/storage.js';
 import { aftersale as shared, contract } from '@lumeva/contract';
 import { withTx } from '../db/database.js';
 import type { Api } from '../http/api.js';
@@ -34,7 +35,7 @@ export function aftersaleRoutes(api: Api, { db, settings, payments, log }: Servi
   api.handle(c.afterSaleOptions, async ({ user, fields }) => ok(await requestOptions(db, user.id, fields.order_id, Date.now()), '获取成功'));
 
   api.handle(c.afterSaleApply, async ({ user, fields }) => {
-    const imgs = requestPictures(settings.uploadDir, fields.imgs);
+    const imgs = await requestPictures(uploadsOf(settings), fields.imgs);
     const made = await withTx(db, (trx) =>
       applyRequest(trx, {
         userId: user.id,

@@ -1,5 +1,6 @@
+import { checkKey, uploadsOf } from '../storage/storage.js';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { Settings } from '../config.js';
@@ -54,12 +55,17 @@ export const productUnlist = setListing('product:unlist', 0, 'take a product off
  * path), or a picture file elsewhere, which is copied in under a name of our choosing.
  */
 async function bannerPicture(command: string, settings: Settings, text: string): Promise<string> {
-  const root = path.resolve(settings.uploadDir);
+  const store = uploadsOf(settings);
   const rel = text.replace(/\\/g, '/').replace(/^\/+/, '');
-  const inside = path.resolve(root, ...rel.split('/'));
-  if (!path.isAbsolute(text) && inside.startsWith(root + path.sep) && (await isFile(inside))) {
-    if (!PICTURE_EXTS.has(path.extname(inside).toLowerCase())) throw new CliError(`${command}: --img must be a JPG, PNG, WebP or GIF picture (got "${text}")`);
-    return path.relative(root, inside).split(path.sep).join('/');
+  let key: string | null;
+  try {
+    key = path.isAbsolute(text) ? null : checkKey(rel);
+  } catch {
+    key = null;
+  }
+  if (key && (await store.head(key))) {
+    if (!PICTURE_EXTS.has(path.extname(key).toLowerCase())) throw new CliError(`${command}: --img must be a JPG, PNG, WebP or GIF picture (got "${text}")`);
+    return key;
   }
 
   const file = path.resolve(text);
@@ -70,17 +76,8 @@ async function bannerPicture(command: string, settings: Settings, text: string):
   const detected = await fileTypeFromFile(file);
   const ext = detected ? PICTURE_TYPES[detected.mime] : undefined;
   if (!ext) throw new CliError(`${command}: --img must be a JPG, PNG, WebP or GIF picture (got "${text}")`);
-  const folder = 'banners';
-  await mkdir(path.join(root, folder), { recursive: true });
-  const stored = `${folder}/${randomBytes(12).toString('hex')}.${ext}`;
-  const target = path.join(root, ...stored.split('/'));
-  const tmp = `${target}.tmp`;
-  try {
-    await copyFile(file, tmp);
-    await rename(tmp, target);
-  } finally {
-    await rm(tmp, { force: true });
-  }
+  const stored = `banners/${randomBytes(12).toString('hex')}.${ext}`;
+  await store.put(stored, await readFile(file), detected?.mime);
   return stored;
 }
 

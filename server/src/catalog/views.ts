@@ -28,10 +28,39 @@ export class ProductViews {
   /** the generation at which each product's views were last written */
   private readonly writtenAt = new Map<number, number>();
 
+  /**
+   * Each view written at once, nothing kept in memory (several server processes: every process
+   * shows the same count, and a process that dies loses no view). Set by `shareViews`.
+   */
+  direct = false;
+
   constructor(
     private readonly db: DB,
     private readonly log?: FastifyBaseLogger,
   ) {}
+
+  /**
+   * Counts one view in the database at once; answers the product's stored count with it, or null
+   * for no such product. Written without waiting for the disk (synchronous = NORMAL for this one
+   * statement): a process that dies loses nothing, the machine losing power may lose the last
+   * views, never anything else, and the write lock is held for microseconds instead of a flush.
+   */
+  async record(productId: number): Promise<number | null> {
+    return this.db.connection().execute(async (conn) => {
+      await sql`pragma synchronous = normal`.execute(conn);
+      try {
+        const row = await conn
+          .updateTable('products')
+          .set({ click: sql`click + 1` })
+          .where('id', '=', productId)
+          .returning('click')
+          .executeTakeFirst();
+        return row?.click ?? null;
+      } finally {
+        await sql`pragma synchronous = full`.execute(conn);
+      }
+    });
+  }
 
   /** Counts one view; answers the views of the product not in the database yet, this one included. */
   count(productId: number): number {
@@ -120,6 +149,11 @@ export class ProductViews {
 }
 
 const byDb = new WeakMap<DB, ProductViews>();
+
+/** Views of `db` are written at once from now on (a server of several processes). */
+export function shareViews(db: DB): void {
+  productViews(db).direct = true;
+}
 
 /** The view counter of `db` in this process. */
 export function productViews(db: DB, log?: FastifyBaseLogger): ProductViews {

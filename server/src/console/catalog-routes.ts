@@ -1,3 +1,4 @@
+import { uploadsOf } from '../storage/storage.js';
 import { contract } from '@lumeva/contract';
 import type { SpecRow } from '@lumeva/contract/specs';
 import type { Api } from '../http/api.js';
@@ -45,7 +46,8 @@ function asRefusal<T>(fn: () => T): T {
 }
 
 export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void {
-  const source = { uploadDir: settings.uploadDir, origins: [settings.publicUrl] };
+  const uploads = uploadsOf(settings);
+  const source = { uploads, origins: [settings.publicUrl] };
   const categories = () =>
     db.selectFrom('categories').select(['id', 'pid', 'name', 'icon', 'sort']).orderBy('pid').orderBy('sort').orderBy('id').limit(1000).execute();
 
@@ -140,7 +142,7 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
   );
 
   consoleRoute(api, c.categorySave, async ({ fields, actor }) => {
-    const img = fields.img?.trim() ? (storedPicture(settings.uploadDir, fields.img) ?? refuse('分类图片无效，请重新上传')) : '';
+    const img = fields.img?.trim() ? ((await storedPicture(uploads, fields.img)) ?? refuse('分类图片无效，请重新上传')) : '';
     const pid = fields.pid ?? 0;
     const id = await withTx(db, async (trx) => {
       if (pid !== 0) {
@@ -171,7 +173,7 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
   );
 
   consoleRoute(api, c.bannerSave, async ({ fields, actor }) => {
-    const img = storedPicture(settings.uploadDir, fields.img) ?? refuse('图片无效，请重新上传');
+    const img = (await storedPicture(uploads, fields.img)) ?? refuse('图片无效，请重新上传');
     const id = await withTx(db, async (trx) => {
       const input = { img, title: fields.title, productId: fields.product_id, sort: fields.sort };
       if (fields.id === undefined) {
@@ -228,7 +230,7 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
   );
 
   consoleRoute(api, c.posterAdd, async ({ fields, actor }) => {
-    const img = storedPicture(settings.uploadDir, fields.img) ?? refuse('图片无效，请重新上传');
+    const img = (await storedPicture(uploads, fields.img)) ?? refuse('图片无效，请重新上传');
     const id = await addPosterBackground(db, img, fields.sort ?? 0, Date.now());
     await withTx(db, (trx) => audited(trx, actor, 'poster.create', 'poster', id, { after: { img, sort: fields.sort ?? 0 } }));
     return ok({ id }, '保存成功');

@@ -1,3 +1,4 @@
+import { uploadsOf } from '../storage/storage.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, roleAllows, ROLE_NAMES, type AnyEndpoint, type RoleName } from '@lumeva/contract';
 import { execFile } from 'node:child_process';
@@ -393,7 +394,7 @@ describe('the mall’s own goods', () => {
     const cate = await t.db.insertInto('categories').values({ name: '滋补' }).returning('id').executeTakeFirstOrThrow();
     const { storeGenerated } = await import('../uploads/uploads.js');
     const { paintPlaceholderCover } = await import('../http/png.js');
-    const img = await storeGenerated(t.settings.uploadDir, paintPlaceholderCover(32, 32), 'png');
+    const img = await storeGenerated(uploadsOf(t.settings), paintPlaceholderCover(32, 32), 'png');
     const save = (fields: Record<string, unknown>) =>
       call(entry('Console/productSave'), cookies.catalog, {
         name: '自营 红枣',

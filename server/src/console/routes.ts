@@ -1,5 +1,5 @@
+import { openFiles, uploadsOf } from '../storage/storage.js';
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contract, merchant, PERMISSIONS, PERMISSION_CODES, ROLES, ROLE_NAMES, roleAllows } from '@lumeva/contract';
 import type { Api } from '../http/api.js';
@@ -239,14 +239,16 @@ export function consoleRoutes(api: Api, services: Services): void {
     if (!Object.hasOwn(PHOTOS, which)) refuse('照片格式不正确');
     const row = await db.selectFrom('identity_verifications').select(PHOTOS[which]).where('user_id', '=', fields.user_id).executeTakeFirst();
     const stored = row ? (row as Record<string, string>)[PHOTOS[which]] : '';
-    const own = ownPrivatePicture(settings.privateDir, fields.user_id, stored);
+    const files = openFiles(settings);
+    const own = await ownPrivatePicture(files.private, fields.user_id, stored);
+    const bytes = own ? await files.private.get(own) : null;
     reply.header('Cache-Control', 'no-store');
-    if (!own) return reply.code(404).send({ status: 0, msg: '照片不存在' }) as never;
+    if (!own || !bytes) return reply.code(404).send({ status: 0, msg: '照片不存在' }) as never;
     return reply
       .type(STORED_TYPES[path.extname(own)] ?? 'application/octet-stream')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', 'inline')
-      .send(await readFile(path.join(settings.privateDir, own))) as never;
+      .send(bytes) as never;
   });
 
   consoleRoute(api, c.identityReview, async ({ fields, actor }) => {

@@ -11,6 +11,7 @@ import { grantReadingReward } from './reward.js';
 import { submissionCategories, submitArticle, submitVideo } from './submit.js';
 import { NEWS_TYPE } from './tables.js';
 import { yuan } from '../http/fields.js';
+import { uploadsOf } from '../storage/storage.js';
 
 const c = contract.content;
 
@@ -32,13 +33,13 @@ export function contentRoutes(api: Api, { db, payments, settings }: Services): v
 
   api.handle(c.addNews, async ({ req, user, fields }) => {
     if (req.method !== 'POST') return ok(await submissionCategories(db, NEWS_TYPE.article), '获取成功');
-    await withTx(db, (trx) => submitArticle(trx, { uploadDir: settings.uploadDir, publicUrl: settings.publicUrl }, user.id, fields));
+    await withTx(db, (trx) => submitArticle(trx, { uploads: uploadsOf(settings), publicUrl: settings.publicUrl }, user.id, fields));
     return ok<never>(undefined, '发布成功，请等待审核');
   });
 
   api.handle(c.addVideo, async ({ req, user, fields }) => {
     if (req.method !== 'POST') return ok(await submissionCategories(db, NEWS_TYPE.video), '获取成功');
-    await withTx(db, (trx) => submitVideo(trx, { uploadDir: settings.uploadDir }, user.id, fields));
+    await withTx(db, (trx) => submitVideo(trx, { uploads: uploadsOf(settings) }, user.id, fields));
     return ok<never>(undefined, '发布成功，请等待审核');
   });
 

@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import { storedPicture } from '../accounts/stored.js';
+import { storedPicture, storedPictures } from '../accounts/stored.js';
 import { sanitizeUserHtml } from './html.js';
 import { createNews } from './news.js';
 import { NEWS_STATUS, NEWS_TYPE } from './tables.js';
+import type { Storage } from '../storage/storage.js';
 
 /** Cover pictures one submission keeps at most. */
 export const MAX_COVERS = 9;
@@ -23,20 +22,19 @@ function pictureList(value: string | string[] | undefined): string[] {
 }
 
 /** Stored cover pictures, each an upload that exists. */
-function covers(uploadDir: string, value: string | string[] | undefined): string[] {
+async function covers(uploads: Storage, value: string | string[] | undefined): Promise<string[]> {
   const list = pictureList(value);
   if (list.length > MAX_COVERS) refuse(`封面图片最多${MAX_COVERS}张`);
-  return list.map((p) => storedPicture(uploadDir, p) ?? refuse('封面图片无效，请重新上传'));
+  return storedPictures(uploads, list, () => refuse('封面图片无效，请重新上传'));
 }
 
 /** A stored video as the upload answered it: an MP4 under the uploads folder that exists. */
-export function storedVideo(uploadDir: string, value: unknown): string | null {
+export async function storedVideo(uploads: Storage, value: unknown): Promise<string | null> {
   if (typeof value !== 'string') return null;
   const rel = value.trim().replace(/\\/g, '/');
+  // letters, digits, "_" and "-" between the slashes: nothing can leave the uploads
   if (rel.length > 200 || !/^uploads(\/[A-Za-z0-9_-]+)+\.mp4$/.test(rel)) return null;
-  const full = path.resolve(uploadDir, rel);
-  if (!full.startsWith(path.resolve(uploadDir) + path.sep)) return null;
-  return existsSync(full) ? rel : null;
+  return (await uploads.head(rel)) ? rel : null;
 }
 
 function title(text: string | undefined): string {
@@ -72,11 +70,11 @@ export interface ArticleSubmission {
  * Stores a user's article for review. The body is sanitized by the rules of user-written
  * HTML (pictures only from our uploads); a body with nothing left to show is refused.
  */
-export async function submitArticle(trx: Tx, ctx: { uploadDir: string; publicUrl: string }, userId: number, s: ArticleSubmission): Promise<number> {
+export async function submitArticle(trx: Tx, ctx: { uploads: Storage; publicUrl: string }, userId: number, s: ArticleSubmission): Promise<number> {
   const cateId = await category(trx, NEWS_TYPE.article, s.pid);
   const productId = await boundProduct(trx, s.pro_id);
   const t = title(s.title);
-  const imgs = covers(ctx.uploadDir, s.imgs);
+  const imgs = await covers(ctx.uploads, s.imgs);
   const detail = sanitizeUserHtml(s.detail ?? '', ctx.publicUrl);
   if (!/<img\b/i.test(detail) && detail.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') === '') refuse('请输入文章内容');
   return createNews(trx, { type: NEWS_TYPE.article, uid: userId, cateId, productId, title: t, img: imgs[0] ?? '', imgs, detail, status: NEWS_STATUS.pending });
@@ -96,14 +94,14 @@ export interface VideoSubmission {
  * Stores a user's video for review: a stored video and its cover, the first of `imgs` when
  * the author replaced the one made from the video, else `img`.
  */
-export async function submitVideo(trx: Tx, ctx: { uploadDir: string }, userId: number, s: VideoSubmission): Promise<number> {
+export async function submitVideo(trx: Tx, ctx: { uploads: Storage }, userId: number, s: VideoSubmission): Promise<number> {
   const cateId = await category(trx, NEWS_TYPE.video, s.pid);
   const productId = await boundProduct(trx, s.pro_id);
   const t = title(s.title);
-  const video = storedVideo(ctx.uploadDir, s.video);
+  const video = await storedVideo(ctx.uploads, s.video);
   if (!video) refuse(s.video ? '视频无效，请重新上传' : '请上传视频');
-  const chosen = covers(ctx.uploadDir, s.imgs);
-  const made = s.img ? (storedPicture(ctx.uploadDir, s.img) ?? refuse('封面图片无效，请重新上传')) : null;
+  const chosen = await covers(ctx.uploads, s.imgs);
+  const made = s.img ? ((await storedPicture(ctx.uploads, s.img)) ?? refuse('封面图片无效，请重新上传')) : null;
   const cover = chosen[0] ?? made;
   if (!cover) refuse('请上传封面图片');
   return createNews(trx, {

@@ -26,10 +26,19 @@ export interface OpenOptions {
   onQueryTime?: (ms: number) => void;
 }
 
+/**
+ * The compiled SQLite module to load, when not the one installed with better-sqlite3: the tests on
+ * another Node version load a build made for that version (scripts/test-server-node24.sh).
+ */
+function openSqlite(file: string): SQLite.Database {
+  const binding = process.env.LUMEVA_SQLITE_BINDING;
+  return binding ? new SQLite(file, { nativeBinding: binding }) : new SQLite(file);
+}
+
 /** Opens the SQLite file with the settings every process must share. */
 export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDatabase {
   ownerOnly(file);
-  const raw = new SQLite(file);
+  const raw = openSqlite(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
@@ -139,7 +148,7 @@ export async function migrate(db: DB, migrations: Record<string, Migration>): Pr
   const files = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
   const file = files.rows[0]?.file;
   if (file) ownerOnly(`${file}.migrate-lock`);
-  const lock = file ? new SQLite(`${file}.migrate-lock`) : null;
+  const lock = file ? openSqlite(`${file}.migrate-lock`) : null;
   try {
     if (lock) {
       lock.pragma('busy_timeout = 60000');

@@ -1,8 +1,7 @@
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Refusal } from './envelope.js';
+import type { Storage } from '../storage/storage.js';
 
 /**
  * Stored pictures are kept in a few widths beside the file the answers name: `abc.jpg` has
@@ -42,7 +41,7 @@ export function sizePath(rel: string, width: PictureWidth, webp: boolean): strin
 const sharpOptions = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' } as const;
 
 /** Reads only the picture's header; refuses what is not a picture or too many pixels to decode. */
-export async function checkedHeader(file: string): Promise<sharp.Metadata> {
+export async function checkedHeader(file: string | Buffer): Promise<sharp.Metadata> {
   let meta: sharp.Metadata;
   try {
     // The header alone: nothing is decoded here, so the pixel count is checked by us.
@@ -61,26 +60,20 @@ function encode(img: sharp.Sharp, format: 'jpeg' | 'png' | 'webp'): sharp.Sharp 
   return img.webp({ quality: 78, effort: 4 });
 }
 
-async function writeBeside(full: string, bytes: Buffer): Promise<void> {
-  const tmp = `${full}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(tmp, bytes, { mode: 0o644 });
-    await rename(tmp, full);
-  } finally {
-    await rm(tmp, { force: true });
-  }
-}
+const TYPES: Record<'jpeg' | 'png' | 'webp', string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 /**
- * Makes the sizes of a picture at `rel` under `root`: decoded once, turned upright by its
+ * Makes the sizes of the stored picture `rel` (read from the store, or `source` when its bytes are
+ * at hand): decoded once, turned upright by its
  * orientation mark, stripped of its metadata (places, camera); `replace` also rewrites the file
  * itself that way (an upload), otherwise it is left as it is (a picture stored before sizes
  * were kept). `widths` limits which sizes are made. Refuses a broken picture or too large a one.
  */
-export async function makeSizes(root: string, rel: string, opts: { replace: boolean; widths?: readonly PictureWidth[] }): Promise<void> {
+export async function makeSizes(store: Storage, rel: string, opts: { replace: boolean; widths?: readonly PictureWidth[]; source?: Buffer }): Promise<void> {
   const format = SIZED[path.extname(rel).toLowerCase()];
   if (!format) return;
-  const file = path.join(root, rel);
+  const file = opts.source ?? (await store.get(rel));
+  if (!file) throw new Refusal(PICTURE_BROKEN);
   await checkedHeader(file);
   let base: { data: Buffer; info: sharp.OutputInfo };
   try {
@@ -100,7 +93,7 @@ export async function makeSizes(root: string, rel: string, opts: { replace: bool
     jobs.push(
       encode(raw(), format)
         .toBuffer()
-        .then((b) => writeBeside(file, b)),
+        .then((b) => store.put(rel, b, TYPES[format])),
     );
   for (const w of opts.widths ?? PICTURE_WIDTHS) {
     const sized = () => (w === FULL ? raw() : raw().resize({ width: w, withoutEnlargement: true }));
@@ -110,7 +103,7 @@ export async function makeSizes(root: string, rel: string, opts: { replace: bool
       jobs.push(
         encode(sized(), webp ? 'webp' : format)
           .toBuffer()
-          .then((b) => writeBeside(path.join(root, out), b)),
+          .then((b) => store.put(out, b, TYPES[webp ? 'webp' : format])),
       );
     }
   }
@@ -124,16 +117,16 @@ const making = new Map<string, Promise<boolean>>();
  * before sizes were kept, or by the demo seed); several requests for it wait on one making.
  * Falls back to the picture itself when it cannot be made (an unreadable old file).
  */
-export async function ensureSize(root: string, rel: string, width: PictureWidth, webp: boolean): Promise<string> {
+export async function ensureSize(store: Storage, rel: string, width: PictureWidth, webp: boolean): Promise<string> {
   const out = sizePath(rel, width, webp);
   if (out === rel) return rel;
-  const [made, stored] = await Promise.all([modified(path.join(root, out)), modified(path.join(root, rel))]);
+  const [made, stored] = await Promise.all([store.head(out), store.head(rel)].map((p) => p.then((info) => info?.modified)));
   if (stored === undefined) return rel;
   // A size older than its picture was made of other bytes (a file written again under its name).
   if (made !== undefined && made >= stored) return out;
   let job = making.get(out);
   if (!job) {
-    job = makeSizes(root, rel, { replace: false, widths: [width] })
+    job = makeSizes(store, rel, { replace: false, widths: [width] })
       .then(() => true)
       .catch(() => false)
       .finally(() => making.delete(out));
@@ -143,20 +136,10 @@ export async function ensureSize(root: string, rel: string, width: PictureWidth,
 }
 
 /** Removes a picture's sizes (of a picture refused after they were begun). */
-export async function removeSizes(root: string, rel: string): Promise<void> {
+export async function removeSizes(store: Storage, rel: string): Promise<void> {
   await Promise.all(
     PICTURE_WIDTHS.flatMap((w) => [true, false].map((webp) => sizePath(rel, w, webp)))
       .filter((p) => p !== rel)
-      .map((p) => rm(path.join(root, p), { force: true })),
+      .map((p) => store.delete(p)),
   );
-}
-
-/** When a file was last written (undefined: there is none). */
-async function modified(file: string): Promise<number | undefined> {
-  try {
-    const s = await stat(file);
-    return s.isFile() ? s.mtimeMs : undefined;
-  } catch {
-    return undefined;
-  }
 }

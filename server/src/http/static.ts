@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.js';
 import { ensureSize, hasSizes, widthFor } from './sizes.js';
+import { LocalStore, checkKey, uploadsOf, type Storage } from '../storage/storage.js';
 
 /** Content types of the files we store; anything else is never served from /up_file/. */
 export const STORED_TYPES: Record<string, string> = {
@@ -14,6 +15,36 @@ export const STORED_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
   '.mp4': 'video/mp4',
 };
+
+/**
+ * A stored file of the object store, sent on through the server with the headers the local
+ * folder's files get (the bucket itself is never public); a part of it for a Range request
+ * (videos are played by parts).
+ */
+async function sendStored(reply: FastifyReply, store: Storage, rel: string, range: string | undefined): Promise<FastifyReply> {
+  const checked = (() => {
+    try {
+      return checkKey(rel);
+    } catch {
+      return null;
+    }
+  })();
+  const opened = checked ? await store.open(checked, range) : null;
+  if (!opened) {
+    reply.callNotFound();
+    return reply;
+  }
+  reply
+    .code(opened.status)
+    .type(STORED_TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream')
+    .header('Content-Length', String(opened.size))
+    .header('Accept-Ranges', 'bytes')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Disposition', 'inline')
+    .header('Cache-Control', 'public, max-age=31536000');
+  if (opened.contentRange) reply.header('Content-Range', opened.contentRange);
+  return reply.send(opened.body);
+}
 
 /**
  * Serves the built phone client at /, the registration page at /register/ and stored files
@@ -36,6 +67,7 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       res.header('Cache-Control', 'public, max-age=31536000');
     },
   });
+  const store = uploadsOf(settings);
   app.get('/up_file/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
     const ext = path.extname(rel).toLowerCase();
@@ -43,13 +75,15 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       return reply.callNotFound();
     }
     const w = Number((req.query as { w?: string }).w);
+    let file = rel;
     if (Number.isFinite(w) && w > 0 && hasSizes(rel)) {
       // Which file answers depends on whether the browser takes WebP.
       reply.header('Vary', 'Accept');
       const webp = /image\/webp/.test(req.headers.accept ?? '');
-      return reply.sendFile(await ensureSize(uploadRoot, rel, widthFor(w), webp));
+      file = await ensureSize(store, rel, widthFor(w), webp);
     }
-    return reply.sendFile(rel);
+    if (store instanceof LocalStore) return reply.sendFile(file);
+    return sendStored(reply, store, file, req.headers.range);
   });
 
   const spa = (root: string, prefix: string) =>

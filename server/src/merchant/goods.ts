@@ -21,6 +21,7 @@ import { storedPicture } from '../accounts/stored.js';
 import { containsPattern, FLASH_SALE, parseList, parseSpecs } from '../catalog/products.js';
 import { ORDER_STATUS } from '../orders/tables.js';
 import type { SellerShop } from './shops.js';
+import type { Storage } from '../storage/storage.js';
 
 const { MAX_DETAIL_PICTURES, MAX_MAIN_PICTURES, SEASON_TYPES } = merchant;
 
@@ -143,7 +144,7 @@ export interface ProductInput {
 
 /** Where pictures come from: the upload folder, and the addresses at which we serve it. */
 export interface PictureSource {
-  uploadDir: string;
+  uploads: Storage;
   /** our own origins ("http://host:port"): detail pictures may be given at them */
   origins: readonly string[];
 }
@@ -156,7 +157,7 @@ const PICTURE_ROOT = '/up_file/';
  * it (our own origin, or none). Returns the stored path; refuses other hosts and anything
  * that is not one of our stored pictures.
  */
-export function detailPicture(source: PictureSource, value: string, kept: ReadonlySet<string> = new Set()): string {
+export async function detailPicture(source: PictureSource, value: string, kept: ReadonlySet<string> = new Set()): Promise<string> {
   let text = value.trim().replace(/\\/g, '/');
   if (/^(https?:)?\/\//i.test(text)) {
     let url: URL;
@@ -176,7 +177,7 @@ export function detailPicture(source: PictureSource, value: string, kept: Readon
   if (text.startsWith(PICTURE_ROOT)) text = text.slice(PICTURE_ROOT.length);
   else if (text.startsWith(PICTURE_ROOT.slice(1))) text = text.slice(PICTURE_ROOT.length - 1);
   if (kept.has(text)) return text;
-  return storedPicture(source.uploadDir, text) ?? refuse('详情图片无效，请重新上传');
+  return (await storedPicture(source.uploads, text)) ?? refuse('详情图片无效，请重新上传');
 }
 
 /** The stored paths of the pictures of a detail written by detailHtml. */
@@ -310,10 +311,10 @@ export async function saveProduct(
   if (imgs.length > MAX_MAIN_PICTURES) refuse(`商品主图最多${MAX_MAIN_PICTURES}张`);
   // the product's own pictures may stay, whatever folder they were stored in
   const had = new Set(existing ? [existing.img, ...parseList(existing.imgs), ...detailPaths(existing.detail)] : []);
-  const mainPictures = imgs.map((p) => (had.has(p) ? p : (storedPicture(source.uploadDir, p) ?? refuse('商品主图无效，请重新上传'))));
+  const mainPictures = await Promise.all(imgs.map(async (p) => (had.has(p) ? p : ((await storedPicture(source.uploads, p)) ?? refuse('商品主图无效，请重新上传')))));
   const details = (input.detail ?? []).filter((p) => p.trim() !== '');
   if (details.length > MAX_DETAIL_PICTURES) refuse(`最多上传${MAX_DETAIL_PICTURES}张图片`);
-  const detailPictures = details.map((d) => detailPicture(source, d, had));
+  const detailPictures = await Promise.all(details.map((d) => detailPicture(source, d, had)));
 
   const rawRows = input.ext ?? [];
   if (!rawRows.every(isRow)) refuse('规格属性与规格不符');

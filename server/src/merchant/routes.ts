@@ -11,6 +11,7 @@ import { deleteProduct, productForEdit, saveProduct, sellerProducts, shopCategor
 import { PAY_SHOP_FORM, SHOP_FEE_PAYABLE, applicationOf, feeToPay, salesCategories, sellerShop, submitApplication, type SellerShop } from './shops.js';
 import { storedPicture } from '../accounts/stored.js';
 import type { FastifyRequest } from 'fastify';
+import { uploadsOf } from '../storage/storage.js';
 
 const c = contract.merchant;
 const { APPLICATION_STATE } = merchant;
@@ -48,7 +49,7 @@ function ownOrigins(publicUrl: string, req: FastifyRequest): string[] {
 
 export function merchantRoutes(api: Api, { db, settings, payments }: Services): void {
   const tokenKey = settings.secrets.sessionKey;
-  const pictures = (req: FastifyRequest): PictureSource => ({ uploadDir: settings.uploadDir, origins: ownOrigins(settings.publicUrl, req) });
+  const pictures = (req: FastifyRequest): PictureSource => ({ uploads: uploadsOf(settings), origins: ownOrigins(settings.publicUrl, req) });
 
   // GET answers the application's state as `status` (see APPLICATION_STATE).
   api.handle(c.shopJoin, async ({ req, user, fields }) => {
@@ -56,7 +57,7 @@ export function merchantRoutes(api: Api, { db, settings, payments }: Services): 
       const { state, data } = await applicationOf(db, user.id);
       return { status: state, msg: state === APPLICATION_STATE.none ? '暂无申请' : '获取成功', data };
     }
-    await withTx(db, (trx) => submitApplication(trx, settings.uploadDir, user, fields, Date.now()));
+    await withTx(db, (trx) => submitApplication(trx, uploadsOf(settings), user, fields, Date.now()));
     return ok<never>(undefined, '提交成功，请等待审核');
   });
 
@@ -94,7 +95,7 @@ export function merchantRoutes(api: Api, { db, settings, payments }: Services): 
     const current = await db.selectFrom('shops').select('logo').where('id', '=', shop.id).executeTakeFirstOrThrow();
     // the logo it has may stay, whatever folder it was stored in
     const given = (fields.img ?? '').replace(/\\/g, '/');
-    const img = given === '' || given === current.logo ? given : (storedPicture(settings.uploadDir, given) ?? refuse('图片无效，请重新上传'));
+    const img = given === '' || given === current.logo ? given : ((await storedPicture(uploadsOf(settings), given)) ?? refuse('图片无效，请重新上传'));
     await db
       .updateTable('shops')
       .set({ name, sign: fields.describe ?? '', logo: img })

@@ -9,6 +9,7 @@ import { sendMessage } from '../users/messages.js';
 import type { User } from '../users/tables.js';
 import type { Payable, PaymentRecord } from '../payments/types.js';
 import { merchantSettings } from './settings.js';
+import type { Storage } from '../storage/storage.js';
 
 const { APPLICATION_STATE, SHOP_TYPE } = merchant;
 
@@ -120,9 +121,9 @@ export interface ApplicationInput {
 }
 
 /** A picture field of the form: '' for none, else one of our stored uploads. */
-function optionalPicture(uploadDir: string, value: string | undefined): string {
+async function optionalPicture(uploads: Storage, value: string | undefined): Promise<string> {
   if (value === undefined || value === '') return '';
-  return storedPicture(uploadDir, value) ?? refuse('图片无效，请重新上传');
+  return (await storedPicture(uploads, value)) ?? refuse('图片无效，请重新上传');
 }
 
 /**
@@ -130,7 +131,7 @@ function optionalPicture(uploadDir: string, value: string | undefined): string {
  * real-name review. The shop row is made at once, closed until the fee is paid, so that the
  * application and the operator's commands name it by its shop id.
  */
-export async function submitApplication(trx: Tx, uploadDir: string, user: User, input: ApplicationInput, now: number): Promise<void> {
+export async function submitApplication(trx: Tx, uploads: Storage, user: User, input: ApplicationInput, now: number): Promise<void> {
   const fresh = await trx.selectFrom('users').select('check_status').where('id', '=', user.id).executeTakeFirstOrThrow();
   if (fresh.check_status !== CHECK.passed) refuse('请先完成实名认证');
   const existing = await trx.selectFrom('shop_applications').select(['shop_id', 'state']).where('user_id', '=', user.id).executeTakeFirst();
@@ -152,14 +153,14 @@ export async function submitApplication(trx: Tx, uploadDir: string, user: User, 
   if (address === '') refuse('请填写地址详细信息');
   const type = input.type;
   if (type === undefined || (type !== SHOP_TYPE.personal && type !== SHOP_TYPE.company)) refuse('请选择店铺类型');
-  const logo = optionalPicture(uploadDir, input.img);
+  const logo = await optionalPicture(uploads, input.img);
   if (logo === '') refuse('请上传店标');
-  const img1 = optionalPicture(uploadDir, input.img1);
-  const img2 = optionalPicture(uploadDir, input.img2);
+  const img1 = await optionalPicture(uploads, input.img1);
+  const img2 = await optionalPicture(uploads, input.img2);
   if (type === SHOP_TYPE.company && img1 === '') refuse('请上传营业执照');
   if (type === SHOP_TYPE.company && img2 === '') refuse('请上传食品经营许可证');
-  const img3 = optionalPicture(uploadDir, input.img3);
-  const img4 = optionalPicture(uploadDir, input.img4);
+  const img3 = await optionalPicture(uploads, input.img3);
+  const img4 = await optionalPicture(uploads, input.img4);
 
   const shopValues = { name: shopName, sign: describe, logo, tel: user.tel, cat_id: cate.id };
   const values = {

@@ -1,9 +1,10 @@
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { keysetPage, type Paged } from '../http/paging.js';
-import { storedPicture } from '../accounts/stored.js';
+import { storedPictures } from '../accounts/stored.js';
 import { ORDER_STATUS } from '../orders/tables.js';
 import { COMMENTS_PER_PAGE, commentRecord, MAX_COMMENT, MAX_REVIEW_PICTURES, type CommentRecord } from './records.js';
+import type { Storage } from '../storage/storage.js';
 
 /** The goods line the review form shows. */
 export interface LineToReview {
@@ -29,10 +30,10 @@ export async function lineToReview(db: DB | Tx, userId: number, lineId: number):
 }
 
 /** Stored picture paths of a review, as a list or joined by ",": each must be an upload that exists. */
-export function reviewPictures(uploadDir: string, value: string[] | string | undefined): string[] {
+export async function reviewPictures(uploads: Storage, value: string[] | string | undefined): Promise<string[]> {
   const list = value === undefined || value === '' ? [] : Array.isArray(value) ? value : value.split(',');
   if (list.length > MAX_REVIEW_PICTURES) refuse(`最多上传${MAX_REVIEW_PICTURES}张图片`);
-  return list.map((p) => storedPicture(uploadDir, p) ?? refuse('图片无效，请重新上传'));
+  return storedPictures(uploads, list, () => refuse('图片无效，请重新上传'));
 }
 
 export interface ReviewInput {

@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import { addNewsComment, latestNewsComments, myNewsComments, newsCommentPage, newsCommentThread } from './news.js';
 import { lineToReview, myProductComments, productReviews, productReviewThread, replyToReview, reviewLine, reviewPictures } from './product.js';
 import { newsDetail } from '../content/pages.js';
+import { uploadsOf } from '../storage/storage.js';
 
 const c = contract.reviews;
 const content = contract.content;
@@ -27,7 +28,7 @@ export function reviewRoutes(api: Api, { db, settings }: Services): void {
       const line = await lineToReview(db, user.id, lineId);
       return line ? ok(line, '获取成功') : fail('订单商品不存在');
     }
-    const imgs = reviewPictures(settings.uploadDir, fields.imgs);
+    const imgs = await reviewPictures(uploadsOf(settings), fields.imgs);
     await withTx(db, (trx) => reviewLine(trx, user.id, { lineId, level: fields.level ?? 0, content, imgs }));
     return ok<never>(undefined, '评价成功');
   });

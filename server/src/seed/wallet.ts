@@ -1,3 +1,4 @@
+import { uploadsOf } from '../storage/storage.js';
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
 import { post } from '../money/ledger.js';
@@ -175,7 +176,7 @@ async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
   const cert = await renderCertificate({ name: shopper.user_name, amount: yuan(price), date: `${y}年${m}月${d}日`, number: certificateNumber(shopper.id) });
   await trx
     .updateTable('users')
-    .set({ emoney_img: await storeGenerated(ctx.settings.uploadDir, cert, 'png') })
+    .set({ emoney_img: await storeGenerated(uploadsOf(ctx.settings), cert, 'png') })
     .where('id', '=', shopper.id)
     .execute();
 }

@@ -1,4 +1,5 @@
 import { addPosterBackground } from './poster.js';
+import { uploadsOf } from '../storage/storage.js';
 import { readFile } from 'node:fs/promises';
 import { fileTypeFromBuffer } from 'file-type';
 import { parseFlags, required, type Command } from '../admin/command.js';
@@ -35,7 +36,7 @@ export const posterAdd: Command = {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     if (Number(count.n) >= MAX_BACKGROUNDS) throw new CliError(`${ADD}: there are ${MAX_BACKGROUNDS} backgrounds already`);
-    const img = await storeGenerated(settings.uploadDir, bytes, ext);
+    const img = await storeGenerated(uploadsOf(settings), bytes, ext);
     const row = { id: await addPosterBackground(db, img, sort, Date.now()) };
     return String(row.id);
   },

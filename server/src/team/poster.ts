@@ -1,4 +1,5 @@
 import { refuse } from '../http/envelope.js';
+import { uploadsOf } from '../storage/storage.js';
 import QRCode from 'qrcode';
 import type { DB } from '../db/database.js';
 import type { Settings } from '../config.js';
@@ -32,7 +33,7 @@ export async function posterCode(db: DB, settings: Settings, userId: number): Pr
   const kept = await db.selectFrom('poster_codes').select(['url', 'img']).where('user_id', '=', userId).executeTakeFirst();
   if (kept && kept.url === url) return kept.img;
   const png = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
-  const img = await storeGenerated(settings.uploadDir, png, 'png');
+  const img = await storeGenerated(uploadsOf(settings), png, 'png');
   // Two first asks at once both draw a picture; the first one kept wins and both answer it.
   await db
     .insertInto('poster_codes')

@@ -1,3 +1,4 @@
+import { uploadsOf } from '../storage/storage.js';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Command } from '../admin/command.js';
@@ -23,9 +24,12 @@ export const mediaBackfill: Command = {
   name: BACKFILL,
   summary: 'make the kept widths of stored pictures that lack them (stored before widths were kept)',
   usage: '',
-  details: 'Pages ask for a picture at the width they draw; a width missing is also made on its first request.',
+  details:
+    'Pages ask for a picture at the width they draw; a width missing is also made on its first request. Walks the local upload folder; with an object store the widths are made on request only.',
   async run(_db, settings, args) {
     parseFlags(BACKFILL, args, []);
+    if (settings.storage.kind !== 'local') return 'uploads are kept in the object store: each missing width is made on its first request';
+    const store = uploadsOf(settings);
     const pictures = await storedPictures(settings.uploadDir);
     let made = 0;
     const failed: string[] = [];
@@ -33,7 +37,7 @@ export const mediaBackfill: Command = {
       const missing = PICTURE_WIDTHS.filter((w) => [true, false].some((webp) => !existsSync(path.join(settings.uploadDir, sizePath(rel, w, webp)))));
       if (missing.length === 0) continue;
       try {
-        await makeSizes(settings.uploadDir, rel, { replace: false, widths: missing });
+        await makeSizes(store, rel, { replace: false, widths: missing });
         made++;
       } catch {
         failed.push(rel);

@@ -1,5 +1,6 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
@@ -13,6 +14,8 @@ import { Refusal, refuse } from '../http/envelope.js';
 import { UPLOAD_LIMITS, hasFfmpeg } from '../http/uploads.js';
 import { paintPlaceholderCover } from '../http/png.js';
 import { checkedHeader, hasSizes, makeSizes, removeSizes } from '../http/sizes.js';
+import { STORED_TYPES } from '../http/static.js';
+import { uploadsOf, type Storage } from '../storage/storage.js';
 
 /** What we accept, by the file's own bytes (never by its name or declared type). */
 const ALLOWED: Record<string, { ext: string; video: boolean }> = {
@@ -58,34 +61,44 @@ function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
 }
 
 /**
- * Makes a cover picture for a stored video: a frame taken by ffmpeg when it is installed,
- * otherwise a generated placeholder picture. Returns the cover's stored path.
+ * Makes a cover picture for the video stored as `videoRel`, whose bytes are in the local file
+ * `video`: a frame taken by ffmpeg when it is installed, otherwise a generated placeholder
+ * picture. Stores it beside the video; returns the cover's stored path and its bytes.
  */
-export async function makeVideoCover(uploadDir: string, videoRel: string, ffmpegPath: string): Promise<string> {
+export async function makeVideoCover(store: Storage, video: string, videoRel: string, ffmpegPath: string): Promise<{ rel: string; bytes: Buffer }> {
   const coverBase = videoRel.replace(/\.mp4$/, '_cover');
-  const video = path.join(uploadDir, videoRel);
   if (await hasFfmpeg(ffmpegPath)) {
     const rel = `${coverBase}.jpg`;
-    const out = path.join(uploadDir, rel);
-    for (const at of ['1', '0']) {
-      try {
-        await runFfmpeg(ffmpegPath, ['-nostdin', '-loglevel', 'error', '-y', '-ss', at, '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', out]);
-        const s = await stat(out);
-        if (s.size > 0) return rel;
-      } catch {
-        // too short for the first try, or not decodable: fall through
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumeva-cover-'));
+    const out = path.join(dir, 'cover.jpg');
+    try {
+      for (const at of ['1', '0']) {
+        try {
+          await runFfmpeg(ffmpegPath, ['-nostdin', '-loglevel', 'error', '-y', '-ss', at, '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', out]);
+          const s = await stat(out);
+          if (s.size > 0) {
+            const bytes = await readFile(out);
+            await store.put(rel, bytes, 'image/jpeg');
+            return { rel, bytes };
+          }
+        } catch {
+          // too short for the first try, or not decodable: fall through
+        }
       }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   }
   const rel = `${coverBase}.png`;
-  await writeFile(path.join(uploadDir, rel), paintPlaceholderCover(640, 360));
-  return rel;
+  const bytes = paintPlaceholderCover(640, 360);
+  await store.put(rel, bytes, 'image/png');
+  return { rel, bytes };
 }
 
 /** A video's cover picture, with its sizes (a frame is ours: a size that fails is made on request instead). */
-async function coverWithSizes(uploadDir: string, videoRel: string, ffmpegPath: string): Promise<string> {
-  const rel = await makeVideoCover(uploadDir, videoRel, ffmpegPath);
-  await makeSizes(uploadDir, rel, { replace: false }).catch(() => undefined);
+async function coverWithSizes(store: Storage, video: string, videoRel: string, ffmpegPath: string): Promise<string> {
+  const { rel, bytes } = await makeVideoCover(store, video, videoRel, ffmpegPath);
+  await makeSizes(store, rel, { replace: false, source: bytes }).catch(() => undefined);
   return rel;
 }
 
@@ -153,18 +166,21 @@ export async function storeUpload(req: FastifyRequest, settings: Settings): Prom
     if (!kind.video && size > UPLOAD_LIMITS.maxImageBytes) refuse('图片不能超过10MB');
     if (kind.video && !(await isPlayableVideo(tmp, settings.ffmpegPath))) refuse('视频无法播放，请换一个视频');
     const folder = `uploads/${dayFolder()}`;
-    await mkdir(path.join(settings.uploadDir, folder), { recursive: true });
     if (!kind.video) await checkedHeader(tmp);
     const rel = `${folder}/${randomBytes(12).toString('hex')}.${kind.ext}`;
-    await rename(tmp, path.join(settings.uploadDir, rel));
-    if (kind.video) return { path: rel, cover: await coverWithSizes(settings.uploadDir, rel, settings.ffmpegPath) };
+    const store = uploadsOf(settings);
+    const bytes = await readFile(tmp);
     if (hasSizes(rel)) {
-      // Kept turned upright and without its metadata (a phone photo carries where it was taken).
-      await makeSizes(settings.uploadDir, rel, { replace: true }).catch(async (err: unknown) => {
-        await Promise.all([rm(path.join(settings.uploadDir, rel), { force: true }), removeSizes(settings.uploadDir, rel)]);
+      // Kept turned upright and without its metadata (a phone photo carries where it was taken):
+      // the file is stored as rewritten, never as it came.
+      await makeSizes(store, rel, { replace: true, source: bytes }).catch(async (err: unknown) => {
+        await Promise.all([store.delete(rel), removeSizes(store, rel)]);
         throw err;
       });
+      return { path: rel };
     }
+    await store.put(rel, bytes, STORED_TYPES[`.${kind.ext}`]);
+    if (kind.video) return { path: rel, cover: await coverWithSizes(store, tmp, rel, settings.ffmpegPath) };
     return { path: rel };
   } finally {
     await rm(tmp, { force: true });
@@ -176,12 +192,8 @@ export async function storeUpload(req: FastifyRequest, settings: Settings): Prom
  * a name of its own; written beside and renamed, so that nobody reads half a file. Returns its
  * stored path.
  */
-export async function storeGenerated(uploadDir: string, bytes: Buffer, ext: 'png' | 'jpg'): Promise<string> {
-  const folder = `uploads/${dayFolder()}`;
-  await mkdir(path.join(uploadDir, folder), { recursive: true });
-  const rel = `${folder}/${randomBytes(12).toString('hex')}.${ext}`;
-  const full = path.join(uploadDir, rel);
-  await writeFile(`${full}.tmp`, bytes, { mode: 0o644 });
-  await rename(`${full}.tmp`, full);
+export async function storeGenerated(store: Storage, bytes: Buffer, ext: 'png' | 'jpg'): Promise<string> {
+  const rel = `uploads/${dayFolder()}/${randomBytes(12).toString('hex')}.${ext}`;
+  await store.put(rel, bytes, STORED_TYPES[`.${ext}`]);
   return rel;
 }

@@ -1,6 +1,7 @@
 import type { DB } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { storedPicture } from '../accounts/stored.js';
+import type { Storage } from '../storage/storage.js';
 
 export const ACCOUNT_NAMES: Record<number, string> = { 1: '微信', 2: '支付宝' };
 
@@ -23,14 +24,14 @@ export interface AccountInput {
  * Saves the WeChat or Alipay account: the fields of its own way (`vx_` for 1, `ali_` for 2); the
  * name is required and the QR code must be a stored picture.
  */
-export async function saveWalletAccount(db: DB, uploadDir: string, userId: number, input: AccountInput, now = Date.now()): Promise<void> {
+export async function saveWalletAccount(db: DB, uploads: Storage, userId: number, input: AccountInput, now = Date.now()): Promise<void> {
   const type = input.type;
   if (type === undefined || !(type in ACCOUNT_NAMES)) refuse('收款方式不正确');
   const name = (type === 1 ? input.vx_name : input.ali_name) ?? '';
   const qrcodeText = (type === 1 ? input.vx_qrcode : input.ali_qrcode) ?? '';
   if (name === '') refuse('请填写收款名');
   if (qrcodeText === '') refuse('请上传收款二维码');
-  const qrcode = storedPicture(uploadDir, qrcodeText);
+  const qrcode = await storedPicture(uploads, qrcodeText);
   if (!qrcode) refuse('收款二维码图片不存在，请重新上传');
   await db
     .insertInto('wallet_accounts')

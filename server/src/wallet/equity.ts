@@ -9,6 +9,7 @@ import { storeGenerated } from '../uploads/uploads.js';
 import { chinaTime } from './rules.js';
 import { walletSettings } from './settings.js';
 import { renderCertificate } from './certificate.js';
+import type { Storage } from '../storage/storage.js';
 
 /** The certificate number of a user: the same on every picture of theirs. */
 export function certificateNumber(userId: number): string {
@@ -36,7 +37,7 @@ export function purchaseHtml(v: { name: string; price: string; payName: string; 
  * user's certificate is drawn again with the total and stored as `emoney_img`. Returns the
  * answer's message and HTML.
  */
-export async function buyEquity(db: DB, uploadDir: string, user: User, now = Date.now()): Promise<{ msg: string; html: string }> {
+export async function buyEquity(db: DB, uploads: Storage, user: User, now = Date.now()): Promise<{ msg: string; html: string }> {
   const s = await walletSettings(db);
   if (s.emoneyPrice <= 0 || s.emoneyPayKind === 'emoney' || s.emoneyPayKind === 'cmoney') refuse('股权暂未开放购买');
   const payName = BALANCE_NAMES[s.emoneyPayKind];
@@ -71,7 +72,7 @@ export async function buyEquity(db: DB, uploadDir: string, user: User, now = Dat
   const [y, m, d] = date.split('-');
   const number = certificateNumber(user.id);
   const picture = await renderCertificate({ name: user.user_name, amount: yuan(purchase.equity), date: `${y}年${m}月${d}日`, number });
-  const rel = await storeGenerated(uploadDir, picture, 'png');
+  const rel = await storeGenerated(uploads, picture, 'png');
   await db.updateTable('users').set({ emoney_img: rel }).where('id', '=', user.id).execute();
   return {
     msg: '股权购买成功',

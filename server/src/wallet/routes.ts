@@ -11,12 +11,13 @@ import { houkuanList, ledgerWithTotal, moneyList, systemMessages, transferList }
 import { walletSettings } from './settings.js';
 import { transfer } from './transfers.js';
 import { latestWithdrawal, requestWithdrawal } from './withdrawals.js';
+import { uploadsOf } from '../storage/storage.js';
 
 const c = contract.wallet;
 
 export function walletRoutes(api: Api, { db, settings }: Services): void {
   api.handle(c.emoneyBuy, async ({ user }) => {
-    const { msg, html } = await buyEquity(db, settings.uploadDir, user);
+    const { msg, html } = await buyEquity(db, uploadsOf(settings), user);
     return ok(html, msg);
   });
 
@@ -57,7 +58,7 @@ export function walletRoutes(api: Api, { db, settings }: Services): void {
 
   api.handle(c.walletAccount, async ({ req, user, fields }) => {
     if (req.method === 'POST') {
-      await saveWalletAccount(db, settings.uploadDir, user.id, fields);
+      await saveWalletAccount(db, uploadsOf(settings), user.id, fields);
       return ok<never>(undefined, '保存成功');
     }
     return ok(await walletAccount(db, user.id, fields.type ?? 1), '获取成功');
