@@ -1,4 +1,4 @@
-import { openFiles, uploadsOf } from '../storage/storage.js';
+import { openFiles } from '../storage/storage.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { contract, merchant, PERMISSIONS, PERMISSION_CODES, ROLES, ROLE_NAMES, roleAllows } from '@lumeva/contract';
