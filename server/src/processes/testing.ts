@@ -41,7 +41,7 @@ export interface Cluster {
   output(): string;
   /** the pids of the server processes now alive, as the primary's children */
   workerPids(): Promise<number[]>;
-  /** the pid of the process that answered the request whose URL carried `probe=<probe>` (from the request log) */
+  /** the pid of the process that answered the request of request id `probe` (from the request log) */
   pidOf(probe: string): Promise<number>;
   stop(): Promise<number | null>;
 }
@@ -92,7 +92,7 @@ export async function startCluster(dataDir: string, workers: number, env: Record
     workerPids: children,
     async pidOf(probe) {
       for (let i = 0; i < 50; i++) {
-        const line = out.split('\n').find((l) => l.includes(`probe=${probe}"`) || l.includes(`probe=${probe}&`));
+        const line = out.split('\n').find((l) => l.includes(`"reqId":"${probe}"`) && l.includes('"msg":"request"'));
         if (line) return (JSON.parse(line) as { pid: number }).pid;
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -117,7 +117,13 @@ export class Connection {
   constructor(private readonly port: number) {}
 
   /** An API call; resolves with the HTTP status and the answer. */
-  request(method: 'GET' | 'POST', apiPath: string, cookie: string | null, fields: Record<string, unknown> = {}): Promise<{ http: number; body: Answer }> {
+  request(
+    method: 'GET' | 'POST',
+    apiPath: string,
+    cookie: string | null,
+    fields: Record<string, unknown> = {},
+    headers: Record<string, string> = {},
+  ): Promise<{ http: number; body: Answer }> {
     const query =
       method === 'GET' && Object.keys(fields).length > 0
         ? `${apiPath.includes('?') ? '&' : '?'}${new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))}`
@@ -131,7 +137,7 @@ export class Connection {
           method,
           path: `/api/${apiPath}${query}`,
           agent: this.agent,
-          headers: { ...(cookie ? { cookie } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) },
+          headers: { ...headers, ...(cookie ? { cookie } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) },
         },
         (res) => {
           let text = '';
@@ -162,13 +168,13 @@ export class Connection {
 
 let probes = 0;
 
-/** Connections to `count` different server processes of the cluster (each found by a logged probe request). */
+/** Connections to `count` different server processes of the cluster (each found by the log line of a probe request, by its request id). */
 export async function connectionsToEach(cluster: Cluster, count: number): Promise<Connection[]> {
   const found = new Map<number, Connection>();
   for (let i = 0; i < count * 20 && found.size < count; i++) {
     const conn = new Connection(cluster.port);
-    const probe = `p${process.pid}x${++probes}`;
-    await conn.request('GET', `Version/index?version=1.0.9&probe=${probe}`, null);
+    const probe = `probe-${process.pid}-${++probes}`;
+    await conn.request('GET', 'Version/index?version=1.0.9', null, {}, { 'x-request-id': probe });
     const pid = await cluster.pidOf(probe);
     if (found.has(pid)) conn.close();
     else found.set(pid, conn);
