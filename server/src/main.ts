@@ -1,5 +1,5 @@
 import { loadSettings } from './config.js';
-import { openDatabase, migrate, refreshStatistics } from './db/database.js';
+import { openDatabase, migrate } from './db/database.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { buildApp } from './http/app.js';
 import { hasFfmpeg } from './http/uploads.js';
@@ -7,14 +7,14 @@ import { AREAS, allMigrations } from './areas.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const { db, raw } = openDatabase(settings.databaseFile);
+  const { db, engine } = openDatabase(settings.databaseFile);
   await migrate(db, allMigrations());
-  refreshStatistics(raw);
+  await engine.refreshStatistics();
   const { app, services } = await buildApp({ settings, db, areas: AREAS });
   if (settings.seedDemo) {
     const seeded = await seedIfEmpty(db, settings);
     if (seeded) {
-      refreshStatistics(raw, { all: true });
+      await engine.refreshStatistics({ all: true });
       app.log.info(`demo shop seeded into ${settings.dataDir}`);
       if (seeded.generatedPassword) {
         // Printed once, at the first start only: the seed keeps no copy.
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   }
   app.log.info(`video covers: ${(await hasFfmpeg(settings.ffmpegPath)) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
   // the statistics follow the data as the shop grows
-  const statistics = setInterval(() => refreshStatistics(raw), 3600 * 1000);
+  const statistics = setInterval(() => void engine.refreshStatistics().catch((err: unknown) => app.log.error(err)), 3600 * 1000);
   statistics.unref();
   const jobs = AREAS.flatMap((area) => area.jobs ?? []).map((job) => job.start(services));
 
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     clearInterval(statistics);
     for (const job of jobs) job.stop();
     await app.close();
-    raw.close();
+    await db.destroy();
     process.exit(0);
   };
   process.once('SIGTERM', close);
