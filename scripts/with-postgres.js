@@ -82,7 +82,7 @@ async function main() {
     started = true;
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     pgRun(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-qc', 'create database lumeva']);
-    console.log(`PostgreSQL ${pgRun(path.join(bin, 'postgres'), ['--version']).trim().split(' ').pop()} on port ${port}`);
+    console.log(`PostgreSQL ${/\d+(\.\d+)+/.exec(pgRun(path.join(bin, 'postgres'), ['--version']))?.[0] ?? ''} on port ${port}`);
     return await run(command, { ...process.env, TEST_DATABASE_URL: url, POSTGRES_URL: `postgres://postgres@127.0.0.1:${port}/lumeva` });
   } finally {
     if (started) {
