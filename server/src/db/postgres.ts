@@ -133,7 +133,10 @@ export async function ensureIdentityFollowsIds(db: AnyDb): Promise<void> {
 }
 
 /** How often a transaction that lost a race is tried again before the error reaches the caller. */
-const TX_ATTEMPTS = 30;
+const TX_ATTEMPTS = 50;
+
+/** The advisory lock that transactions run again take turns on (any number; the shop uses no other). */
+const RETRY_LOCK = 7_246_001;
 
 /**
  * serialization_failure, deadlock_detected, and unique_violation: a key that another transaction
@@ -148,12 +151,16 @@ function lostRace(err: unknown): boolean {
 /**
  * A transaction on one pooled connection, serializable: PostgreSQL lets writers run side by side
  * and refuses the one whose reads another changed meanwhile, which is what SQLite's single writer
- * guarantees by letting one at a time. The refused one runs again after a short random wait.
+ * guarantees by letting one at a time. The refused one runs again, and from then on holds an
+ * advisory lock that the others run again also wait for: many writers of one hot row (the stock of
+ * a product everybody buys) then queue as SQLite's writers do instead of refusing each other again
+ * and again. A first run never waits for it.
  */
 export async function postgresTx<S, T>(db: Kysely<S>, fn: (trx: Transaction<S>) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
+  return db.connection().execute(async (conn) => {
+    let queued = false;
     try {
-      return await db.connection().execute(async (conn) => {
+      for (let attempt = 1; ; attempt++) {
         await sql`begin isolation level serializable`.execute(conn);
         try {
           // the connection is inside the transaction: it stands for the transaction object
@@ -162,16 +169,20 @@ export async function postgresTx<S, T>(db: Kysely<S>, fn: (trx: Transaction<S>) 
           return result;
         } catch (err) {
           await sql`rollback`.execute(conn).catch(() => undefined);
-          throw err;
+          if (!lostRace(err) || attempt >= TX_ATTEMPTS) throw err;
         }
-      });
-    } catch (err) {
-      if (!lostRace(err) || attempt >= TX_ATTEMPTS) throw err;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 2 ** attempt)));
+        if (!queued) {
+          await sql`select pg_advisory_lock(${RETRY_LOCK})`.execute(conn);
+          queued = true;
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
+        }
+      }
+    } finally {
+      if (queued) await sql`select pg_advisory_unlock(${RETRY_LOCK})`.execute(conn);
     }
-  }
+  });
 }
-
 /** The URL of database `name` on the server of `url`. */
 export function databaseUrl(url: string, name: string): string {
   const u = new URL(url);

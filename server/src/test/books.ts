@@ -26,4 +26,4 @@ afterAll(async () => {
       if (onPostgres && pg) await dropDatabase(pg.url, new URL(file).pathname.slice(1));
     }
   }
-});
+}, 120_000); // copies and drops of PostgreSQL databases wait for the server's disk
