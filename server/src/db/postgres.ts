@@ -104,6 +104,21 @@ export function openPostgres(url: string, opts: OpenOptions): { db: AnyDb; engin
  * moves the sequence past an explicit id, as SQLite's autoincrement keys do.
  */
 export async function ensureIdentityFollowsIds(db: AnyDb): Promise<void> {
+  // processes starting together on a new database take turns (the migrator's own lock is released by now)
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${IDENTITY_LOCK})`.execute(conn);
+    try {
+      await identityTriggers(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${IDENTITY_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** The advisory lock of ensureIdentityFollowsIds (any number; see also RETRY_LOCK). */
+const IDENTITY_LOCK = 7_246_002;
+
+async function identityTriggers(db: AnyDb): Promise<void> {
   await sql`create or replace function identity_follows_id() returns trigger language plpgsql as $$
     declare seq text := pg_get_serial_sequence(quote_ident(tg_table_name), tg_argv[0]);
     begin
