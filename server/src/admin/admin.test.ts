@@ -246,5 +246,5 @@ describe('the command line process', () => {
     await migrate(other, allMigrations());
     expect((await balancesOf(other, 1)).imoney.amount).toBe(8880);
     await other.destroy();
-  });
+  }, 90_000); // seven processes one after the other, each starting the shop's modules
 });
