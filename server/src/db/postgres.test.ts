@@ -27,12 +27,12 @@ describe.skipIf(!testPostgres())('on PostgreSQL', () => {
     await db.destroy();
   });
 
-  it('runs a transaction that lost a race again, so that neither of two crossing read-then-writes is lost', async () => {
+  it('lets write transactions take turns, so that neither of two crossing read-then-writes is lost', async () => {
     const db = await freshDb();
     const a = await makeUser(db);
     const b = await makeUser(db);
     let runs = 0;
-    // each reads both cities, then writes its own from the other's: without a serial order one update is lost
+    // each reads both cities, then writes its own from the other's: side by side, one update is lost
     const cross = (mine: number, other: number) =>
       withTx(db, async (trx) => {
         runs++;
@@ -47,9 +47,29 @@ describe.skipIf(!testPostgres())('on PostgreSQL', () => {
       });
     await Promise.all([cross(a, b), cross(b, a)]);
     const cities = (await db.selectFrom('users').select('city').where('id', 'in', [a, b]).orderBy('id').execute()).map((r) => r.city).sort();
-    // serial: one wrote "+", the other then "++"
+    // one after the other: one wrote "+", the other then "++", each in one run
     expect(cities).toEqual(['+', '++']);
-    expect(runs).toBe(3);
+    expect(runs).toBe(2);
+    await db.destroy();
+  });
+
+  it('runs a transaction again when a statement outside any changed what it read', async () => {
+    const db = await freshDb();
+    const a = await makeUser(db);
+    const seen: string[] = [];
+    await withTx(db, async (trx) => {
+      const { city } = await trx.selectFrom('users').select('city').where('id', '=', a).executeTakeFirstOrThrow();
+      seen.push(city);
+      // another connection's single statement commits between the read and the write
+      if (seen.length === 1) await db.updateTable('users').set({ city: '杭州' }).where('id', '=', a).execute();
+      await trx
+        .updateTable('users')
+        .set({ city: `${city}+` })
+        .where('id', '=', a)
+        .execute();
+    });
+    expect(seen).toEqual(['', '杭州']);
+    expect((await db.selectFrom('users').select('city').where('id', '=', a).executeTakeFirstOrThrow()).city).toBe('杭州+');
     await db.destroy();
   });
 });

@@ -115,7 +115,7 @@ export async function ensureIdentityFollowsIds(db: AnyDb): Promise<void> {
   });
 }
 
-/** The advisory lock of ensureIdentityFollowsIds (any number; see also RETRY_LOCK). */
+/** The advisory lock of ensureIdentityFollowsIds (any number; see also WRITE_LOCK). */
 const IDENTITY_LOCK = 7_246_002;
 
 async function identityTriggers(db: AnyDb): Promise<void> {
@@ -150,8 +150,8 @@ async function identityTriggers(db: AnyDb): Promise<void> {
 /** How often a transaction that lost a race is tried again before the error reaches the caller. */
 const TX_ATTEMPTS = 50;
 
-/** The advisory lock that transactions run again take turns on (any number; the shop uses no other). */
-const RETRY_LOCK = 7_246_001;
+/** The advisory lock that write transactions take turns on (any number; see also IDENTITY_LOCK). */
+const WRITE_LOCK = 7_246_001;
 
 /**
  * serialization_failure, deadlock_detected, and unique_violation: a key that another transaction
@@ -164,16 +164,19 @@ function lostRace(err: unknown): boolean {
 }
 
 /**
- * A transaction on one pooled connection, serializable: PostgreSQL lets writers run side by side
- * and refuses the one whose reads another changed meanwhile, which is what SQLite's single writer
- * guarantees by letting one at a time. The refused one runs again, and from then on holds an
- * advisory lock that the others run again also wait for: many writers of one hot row (the stock of
- * a product everybody buys) then queue as SQLite's writers do instead of refusing each other again
- * and again. A first run never waits for it.
+ * A write transaction on one pooled connection. Its check-then-writes (stock, balances and the
+ * journal, withdrawals, check-in, draws, form tokens) count on no other write transaction running
+ * between their check and their write, as SQLite's single writer guarantees: the transactions of
+ * every process take turns on one advisory lock of the database, taken before the transaction
+ * starts (so that each one's snapshot follows the one before). Measured with 16 buyers at once this
+ * serves 2.5 times the checkouts of letting them run side by side and repeating the ones that lost
+ * (every checkout writes the same system account rows of the journal). Reads and single statements
+ * outside withTx do not wait for it. The transaction is also serializable: against such a statement
+ * it may still lose a race, and then runs again.
  */
 export async function postgresTx<S, T>(db: Kysely<S>, fn: (trx: Transaction<S>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
-    let queued = false;
+    await sql`select pg_advisory_lock(${WRITE_LOCK})`.execute(conn);
     try {
       for (let attempt = 1; ; attempt++) {
         await sql`begin isolation level serializable`.execute(conn);
@@ -186,18 +189,14 @@ export async function postgresTx<S, T>(db: Kysely<S>, fn: (trx: Transaction<S>) 
           await sql`rollback`.execute(conn).catch(() => undefined);
           if (!lostRace(err) || attempt >= TX_ATTEMPTS) throw err;
         }
-        if (!queued) {
-          await sql`select pg_advisory_lock(${RETRY_LOCK})`.execute(conn);
-          queued = true;
-        } else {
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
-        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
       }
     } finally {
-      if (queued) await sql`select pg_advisory_unlock(${RETRY_LOCK})`.execute(conn);
+      await sql`select pg_advisory_unlock(${WRITE_LOCK})`.execute(conn);
     }
   });
 }
+
 /** The URL of database `name` on the server of `url`. */
 export function databaseUrl(url: string, name: string): string {
   const u = new URL(url);
