@@ -4,7 +4,7 @@ import { engineOf } from '../db/database.js';
 
 /**
  * PostgreSQL's search table: a listed product's name as `search_chars` keeps it (lower case, no
- * spaces), found by part with LIKE through a trigram index (pg_trgm). Where the extension cannot
+ * spaces), found by any piece of it with LIKE through a trigram index (pg_trgm). Where the extension cannot
  * be had, a search reads the narrow table from end to end instead (still correct, slower).
  */
 async function searchTableForPostgres(db: Kysely<any>): Promise<void> {
