@@ -27,7 +27,7 @@ export const testPostgres = (): { url: string; template: string } | null =>
   process.env.TEST_DATABASE_URL && process.env.LUMEVA_TEST_TEMPLATE ? { url: process.env.TEST_DATABASE_URL, template: process.env.LUMEVA_TEST_TEMPLATE } : null;
 
 /** Where a test's new database is: a copy of the migrated template on PostgreSQL, else `file`. */
-async function newDatabase(file: string): Promise<string> {
+export async function newDatabase(file: string): Promise<string> {
   const pg = testPostgres();
   const location = pg ? await copyDatabase(pg.url, pg.template, `${pg.template}_${randomBytes(6).toString('hex')}`) : file;
   testDatabases.push(location);
