@@ -54,13 +54,13 @@ async function phonePhoto(n: number): Promise<Buffer> {
 }
 
 async function sessionCookie(server: RunningServer): Promise<string> {
-  const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
+  const { db } = openDatabase(server.database);
   try {
     const user = await findUser(db, USER_TEL);
     if (!user) throw new Error(`no demo user ${USER_TEL}`);
     return `${SESSION_COOKIE}=${(await createSession(db, user.id)).cookie}`;
   } finally {
-    raw.close();
+    await db.destroy();
   }
 }
 

@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { databaseUrl, dropDatabase, onServer } from '../../server/src/db/postgres.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,6 +14,8 @@ export const DEMO_PASSWORD = 'demo-pass-123';
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** the server's database: its SQLite file, or the URL of its PostgreSQL database */
+  database: string;
   proc: ChildProcess;
   output: () => string;
   stop(): Promise<void>;
@@ -32,15 +36,30 @@ function freePort(): Promise<number> {
 
 /**
  * Starts the built server (server/dist) on a free port with a fresh data folder, or on `dataDir`
- * when given (kept when the server stops).
+ * when given (kept when the server stops). With E2E_DATABASE_URL (a PostgreSQL server's
+ * maintenance database) the server gets a new PostgreSQL database there instead of its SQLite
+ * file, dropped when the server stops.
  */
 export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string } = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumeva-e2e-'));
+  const pgServer = env.DATABASE_URL || opts.dataDir ? undefined : process.env.E2E_DATABASE_URL;
+  const pgName = `lumeva_e2e_${randomBytes(6).toString('hex')}`;
+  if (pgServer) await onServer(pgServer, `create database ${pgName}`);
+  const database = env.DATABASE_URL ?? (pgServer ? databaseUrl(pgServer, pgName) : path.join(dataDir, 'lumeva.sqlite'));
   let out = '';
   const proc = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      ...(pgServer ? { DATABASE_URL: database } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout?.on('data', (d) => (out += d));
@@ -61,6 +80,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
   return {
     url,
     dataDir,
+    database,
     proc,
     output: () => out,
     async stop() {
@@ -71,6 +91,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
         if (proc.exitCode === null) proc.kill('SIGKILL');
       }
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (pgServer) await dropDatabase(pgServer, pgName);
     },
   };
 }

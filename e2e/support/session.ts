@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { openDatabase, withTx } from '../../server/src/db/database.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/http/session.js';
@@ -10,7 +9,7 @@ import type { RunningServer } from './server.js';
  * database (used until a flow needs the login screen itself). Creates the user if needed.
  */
 export async function signInAs(context: BrowserContext, server: RunningServer, tel: string): Promise<number> {
-  const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
+  const { db } = openDatabase(server.database);
   try {
     const user = await findUser(db, tel);
     const id = user ? user.id : await withTx(db, (trx) => createUser(trx, { tel, password: 'e2e-password', user_name: `测试${tel.slice(-4)}` }));
@@ -18,27 +17,27 @@ export async function signInAs(context: BrowserContext, server: RunningServer, t
     await context.addCookies([{ name: SESSION_COOKIE, value: cookie, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
     return id;
   } finally {
-    raw.close();
+    await db.destroy();
   }
 }
 
 /** The inviter recorded for the account with phone `tel` (null when none). */
 export async function inviterOf(server: RunningServer, tel: string): Promise<number | null> {
-  const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
+  const { db } = openDatabase(server.database);
   try {
     const row = await db.selectFrom('users').select('pid').where('tel', '=', tel).executeTakeFirst();
     return row?.pid ?? null;
   } finally {
-    raw.close();
+    await db.destroy();
   }
 }
 
 /** Runs `fn` on the server's database (to check what a flow wrote, as an operator could). */
 export async function withDb<T>(server: RunningServer, fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
-  const { db, raw } = openDatabase(path.join(server.dataDir, 'lumeva.sqlite'));
+  const { db } = openDatabase(server.database);
   try {
     return await fn(db);
   } finally {
-    raw.close();
+    await db.destroy();
   }
 }

@@ -8,7 +8,7 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  /** SQLite file path (the `sqlite:` form of DATABASE_URL, or a plain path). */
+  /** SQLite file path (the `sqlite:` form of DATABASE_URL, or a plain path), or the `postgres://` URL of DATABASE_URL. */
   databaseFile: string;
   /** Which database DATABASE_URL names: backups of a PostgreSQL one are pg_dump's. */
   databaseEngine: 'sqlite' | 'postgres';
@@ -316,7 +316,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   let databaseFile = path.join(dataDir, 'lumeva.sqlite');
   if (dbUrl) {
     if (/^sqlite:/i.test(dbUrl)) databaseFile = dbUrl.replace(/^sqlite:(\/\/)?/i, '');
-    else if (/^[a-z]+:\/\//i.test(dbUrl)) throw new Error(`DATABASE_URL: only SQLite is supported by this build (${dbUrl.split(':')[0]})`);
+    else if (/^postgres(ql)?:\/\//i.test(dbUrl)) databaseFile = dbUrl;
+    else if (/^[a-z]+:\/\//i.test(dbUrl)) throw new Error(`DATABASE_URL: SQLite (a file) or PostgreSQL (postgres://…), not ${dbUrl.split(':')[0]}`);
     else databaseFile = dbUrl;
   }
   const port = Number(env('PORT', '8080'));

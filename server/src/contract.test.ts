@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Type from 'typebox';
 import { Value } from 'typebox/value';
 import { endpoints, type AnyEndpoint } from '@lumeva/contract';
-import { refreshStatistics, withTx } from './db/database.js';
+import { withTx } from './db/database.js';
 import { shipOrder } from './orders/orders.js';
 import { reviewRequest } from './aftersale/aftersale.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -691,12 +691,14 @@ describe('the contract', () => {
         });
     }
     // planned as the shop plans them: with the statistics taken after the seed
-    refreshStatistics(t.raw, { all: true });
-    const tables = new Set(t.raw.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[]);
+    await t.engine.refreshStatistics({ all: true });
+    const tables = new Set(await t.engine.tables());
     const faults: string[] = [];
     for (const [text, parameters] of queries) {
-      const plan = t.raw.prepare(`explain query plan ${text}`).all(...(parameters as unknown[])) as Array<{ detail: string }>;
-      for (const fault of planFaults(plan, text, tables)) faults.push(`${fault}\n    in: ${text}`);
+      const plan = (await t.engine.explain(text, parameters)).map((detail) => ({ detail }));
+      // PostgreSQL reads a table of a few demo rows whole, whatever its indexes: the plans are
+      // judged on SQLite, whose planner takes small tables for large ones (see refreshStatistics).
+      if (t.engine.kind === 'sqlite') for (const fault of planFaults(plan, text, tables)) faults.push(`${fault}\n    in: ${text}`);
       if (process.env.SHOW_PLANS && new RegExp(process.env.SHOW_PLANS).test(text)) console.log(text, '\n  ', plan.map((p) => p.detail).join('\n   '));
     }
     expect(queries.size).toBeGreaterThan(100);

@@ -1,5 +1,5 @@
 import { loadSettings } from './config.js';
-import { openDatabase, migrate, refreshStatistics } from './db/database.js';
+import { openDatabase, migrate } from './db/database.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { buildApp } from './http/app.js';
 import { hasFfmpeg } from './http/uploads.js';
@@ -15,17 +15,17 @@ import { copyFolderIn, uploadsOf } from './storage/storage.js';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const metrics = new Metrics();
-  const { db, raw } = openDatabase(settings.databaseFile, { onQueryTime: metrics.query });
+  const { db, engine } = openDatabase(settings.databaseFile, { onQueryTime: metrics.query });
   // One server, or the primary of several (--workers N): it migrates and seeds, once, before the
   // workers start. A worker finds the database ready.
   const primary = cluster.isPrimary;
   if (primary) await migrate(db, allMigrations());
-  refreshStatistics(raw);
+  await engine.refreshStatistics();
   const { app, services } = await buildApp({ settings, db, areas: AREAS, metrics });
   if (settings.seedDemo && primary) {
     const seeded = await seedIfEmpty(db, settings);
     if (seeded) {
-      refreshStatistics(raw, { all: true });
+      await engine.refreshStatistics({ all: true });
       if (settings.storage.kind === 's3') app.log.info(`demo pictures copied to the object store: ${await copyFolderIn(settings.uploadDir, uploadsOf(settings))}`);
       app.log.info(`demo shop seeded into ${settings.dataDir}`);
       if (seeded.generatedPassword) {
@@ -40,13 +40,13 @@ async function main(): Promise<void> {
   }
   if (primary && settings.workers > 1) {
     await app.close();
-    raw.close();
+    await db.destroy();
     await runPrimary(settings.workers, app.log);
     process.exit(0);
   }
   app.log.info(`video covers: ${(await hasFfmpeg(settings.ffmpegPath)) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
   // the statistics follow the data as the shop grows
-  const statistics = setInterval(() => refreshStatistics(raw), 3600 * 1000);
+  const statistics = setInterval(() => void engine.refreshStatistics().catch((err: unknown) => app.log.error(err)), 3600 * 1000);
   statistics.unref();
   // The background jobs run in one server process of all those on the database (a lease row).
   const leased = runLeased(

@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import { isUniqueViolation, type DB } from '../db/database.js';
 import type { User } from '../users/tables.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { NOT_SIGNED_IN } from '../http/envelope.js';
@@ -32,7 +32,7 @@ export async function changePhone(db: DB, key: Buffer, user: User, input: PhoneC
     });
   } catch (err) {
     if (err instanceof Refusal) throw err;
-    if (/UNIQUE constraint failed: users\.tel/.test(String(err))) refuse('该手机号已被其他账号绑定');
+    if (isUniqueViolation(err, 'users.tel')) refuse('该手机号已被其他账号绑定');
     throw err;
   }
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTrigger } from '../db/schema.js';
 
 export const activitiesMigrations: Record<string, Migration> = {
   /**
@@ -49,14 +50,17 @@ export const activitiesMigrations: Record<string, Migration> = {
       await db.schema.createIndex('flash_sale_buys_user').on('flash_sale_buys').columns(['user_id', 'sale_id', 'product_id']).execute();
       await db.schema.createIndex('flash_sale_buys_order').on('flash_sale_buys').column('order_id').execute();
       // A cancelled order gives its sale units back to the sale.
-      await sql`CREATE TRIGGER flash_sale_cancelled AFTER UPDATE OF status ON orders
+      await createTrigger(
+        db,
+        sql`CREATE TRIGGER flash_sale_cancelled AFTER UPDATE OF status ON orders
         WHEN new.status = -1 AND old.status <> -1
         BEGIN
           UPDATE flash_sale_items SET sold = sold - (
             SELECT coalesce(sum(b.num), 0) FROM flash_sale_buys b
             WHERE b.order_id = new.id AND b.sale_id = flash_sale_items.sale_id AND b.product_id = flash_sale_items.product_id)
           WHERE id IN (SELECT i.id FROM flash_sale_buys b JOIN flash_sale_items i ON i.sale_id = b.sale_id AND i.product_id = b.product_id WHERE b.order_id = new.id);
-        END`.execute(db);
+        END`,
+      );
 
       await db.schema
         .createTable('prize_versions')

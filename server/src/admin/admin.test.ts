@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -253,10 +254,11 @@ describe('the command line process', () => {
     expect((await cli(dataDir, 'user:create', '--tel', '13811113333', '--password', 'secret1')).code).toBe(0);
     expect((await cli(dataDir, 'order:list')).code).toBe(0);
     expect(await cli(dataDir, 'audit:verify')).toMatchObject({ code: 0, stdout: 'audit log intact: 1 entries\n' });
-    const { db: other, raw } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
+    const { db: other } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
     const rows = await other.selectFrom('audit_log').select(['action', 'operator_name', 'after']).execute();
     expect(rows).toEqual([{ action: 'user:create', operator_name: '命令行', after: '{"password":"***","tel":"13811113333"}' }]);
-    raw.exec(`drop trigger audit_log_no_update; update audit_log set after = '{}'`);
+    await sql`drop trigger audit_log_no_update`.execute(other);
+    await sql`update audit_log set after = '{}'`.execute(other);
     await other.destroy();
     const verify = await cli(dataDir, 'audit:verify');
     expect(verify.code).toBe(1);

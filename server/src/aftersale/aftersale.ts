@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { aftersale as shared } from '@lumeva/contract';
-import { withTx, type Database, type DB, type Tx } from '../db/database.js';
+import { isUniqueViolation, withTx, type Database, type DB, type Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { parseYuan, yuan } from '../http/fields.js';
 import { keysetPage, type Paged } from '../http/paging.js';
@@ -124,7 +124,7 @@ export interface ApplyInput {
 }
 
 function isOpenClash(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return isUniqueViolation(err);
 }
 
 /** Stored pictures of a request, from a list or a text joined by ","; refuses more than allowed or one not stored. */

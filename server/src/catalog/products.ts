@@ -5,7 +5,7 @@ import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { PUBLIC_TTL_MS, publicCache } from '../http/public-cache.js';
 import { countUpTo, emptyPage as noRows, keysetPage, type Paged } from '../http/paging.js';
-import { searchChars } from '../db/search-text.js';
+import { nameSearch } from '../db/search-text.js';
 import { COUNT_SCOPE } from './tables.js';
 import { CARD_COLUMNS, toCard, type CardRow, type ProductCard } from './cards.js';
 
@@ -212,13 +212,14 @@ export function containsPattern(text: string): string {
 
 /**
  * Listed products whose name contains `name` (all when empty), optionally in one category.
- * The full-text index answers (see searchChars), newest first: spaces in the text asked for or
+ * The search table answers (see nameSearch), newest first: spaces in the text asked for or
  * in the names are passed over. The matches are counted up to COUNT_CAP.
  */
 export async function searchProducts(db: DB, q: { name: string; cateId: number; page: number }): Promise<Paged<ProductCard>> {
   if (q.name === '') return q.cateId > 0 ? categoryPage(db, q.cateId, q.page) : everything(db, q.page);
-  const phrase = searchChars(q.name);
-  if (phrase === '') return emptyPage(q.page);
+  const search = nameSearch(db, q.name);
+  if (!search) return emptyPage(q.page);
+  const phrase = search.phrase;
   // Driven by the index, newest match first, so that a page stops after its rows.
   let query = db
     .selectFrom('product_search')
@@ -226,7 +227,7 @@ export async function searchProducts(db: DB, q: { name: string; cateId: number; 
     .crossJoin('products')
     .whereRef('products.id', '=', 'product_search.rowid')
     .select(CARD_COLUMNS)
-    .where(sql<boolean>`product_search match ${`"${phrase}"`}`)
+    .where(search.where)
     .where('products.status', '=', 1);
   if (q.cateId > 0) {
     const cate = await categoryScope(db, q.cateId);
@@ -235,7 +236,7 @@ export async function searchProducts(db: DB, q: { name: string; cateId: number; 
   }
   // The index holds only listed products: without a category, its matches are the count.
   const total = await searchCounts(db).get(`${q.cateId}:${phrase}`, () =>
-    countUpTo(db, q.cateId > 0 ? query : db.selectFrom('product_search').where(sql<boolean>`product_search match ${`"${phrase}"`}`), SEARCH_COUNT_CAP),
+    countUpTo(db, q.cateId > 0 ? query : db.selectFrom('product_search').where(search.where), SEARCH_COUNT_CAP),
   );
   const paged = await keysetPage(query, {
     db,

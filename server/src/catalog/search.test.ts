@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { withTx, type DB } from '../db/database.js';
+import { likeIgnoringCase, withTx, type DB } from '../db/database.js';
 import { seedIfEmpty } from '../seed/seed.js';
 import { testApp } from '../test/helpers.js';
 import { containsPattern, searchProducts } from './products.js';
 
 /** What a search answered before the full-text index: a LIKE over every listed name. */
 async function byLike(db: DB, name: string): Promise<{ ids: number[]; total: number }> {
-  const where = sql<boolean>`status = 1 and name like ${containsPattern(name)} escape '\\'`;
+  const where = sql<boolean>`status = 1 and name ${likeIgnoringCase(db)} ${containsPattern(name)} escape '\\'`;
   const ids = await db.selectFrom('products').select('id').where(where).orderBy('id', 'desc').limit(10).execute();
   const total = await db
     .selectFrom('products')

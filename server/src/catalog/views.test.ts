@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type DB } from '../db/database.js';
-import { freshDb, testApp } from '../test/helpers.js';
+import { engineOf, openDatabase, type DB } from '../db/database.js';
+import { freshDb, locationOf, testApp } from '../test/helpers.js';
 import { addCategory, addProduct } from './fixture.js';
 import { ProductViews, VIEW_FLUSH_MS } from './views.js';
 
@@ -22,6 +22,17 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Makes a change of the views of product `id` fail ("busy") until the returned function is called. */
+async function refuseClicksOf(id: number): Promise<() => Promise<void>> {
+  if (engineOf(db) === 'postgres') {
+    await sql`create function no_clicks() returns trigger language plpgsql as $$ begin raise exception 'busy'; end $$`.execute(db);
+    await sql`create trigger no_clicks before update of click on products for each row when (new.id = ${sql.lit(id)}) execute function no_clicks()`.execute(db);
+    return async () => void (await sql`drop trigger no_clicks on products`.execute(db));
+  }
+  await sql`create temp trigger no_clicks before update of click on products when new.id = ${sql.lit(id)} begin select raise(abort, 'busy'); end`.execute(db);
+  return async () => void (await sql`drop trigger no_clicks`.execute(db));
+}
 
 describe('product views', () => {
   it('counts in memory and writes the counts when flushed', async () => {
@@ -58,12 +69,12 @@ describe('product views', () => {
     const views = new ProductViews(db);
     views.count(ids[0]);
     views.count(ids[1]);
-    await sql`create temp trigger no_clicks before update of click on products when new.id = ${sql.lit(ids[1])} begin select raise(abort, 'busy'); end`.execute(db);
+    const allow = await refuseClicksOf(ids[1]);
     await expect(views.flush()).rejects.toThrow('busy');
     expect(await clicks()).toEqual([0, 0]);
     expect([views.unsaved(ids[0]), views.unsaved(ids[1]), views.generation]).toEqual([1, 1, 0]);
     views.count(ids[0]);
-    await sql`drop trigger no_clicks`.execute(db);
+    await allow();
     await views.flush();
     expect(await clicks()).toEqual([2, 1]);
     expect(views.unsaved(ids[0])).toBe(0);
@@ -82,17 +93,16 @@ describe('product views', () => {
     });
     const stored = async () => (await db.selectFrom('products').select(['id', 'click']).where('cate_id', '=', cate).orderBy('id').execute()).map((r) => r.click);
     const last = many[many.length - 1].id;
-    await sql`create temp trigger no_clicks before update of click on products when new.id = ${sql.lit(last)} begin select raise(abort, 'busy'); end`.execute(db);
+    const allow = await refuseClicksOf(last);
     await expect(views.flush()).rejects.toThrow('busy');
     expect((await stored()).every((c) => c === 0)).toBe(true);
-    await sql`drop trigger no_clicks`.execute(db);
+    await allow();
     await views.flush();
     expect(await stored()).toEqual(many.map((_, i) => (i % 3) + 1));
   });
 
   it('adds each process’s own counts to what the others wrote', async () => {
-    const file = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)).rows[0].file;
-    const other = openDatabase(file);
+    const other = openDatabase(await locationOf(db));
     try {
       const here = new ProductViews(db);
       const there = new ProductViews(other.db);
@@ -106,7 +116,7 @@ describe('product views', () => {
       await here.flush();
       expect(await clicks()).toEqual([8, 1]);
     } finally {
-      other.raw.close();
+      await other.db.destroy();
     }
   });
 

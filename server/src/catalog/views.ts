@@ -122,7 +122,7 @@ export class ProductViews {
         for (let i = 0; i < counts.length; i += VIEWS_PER_STATEMENT) {
           const part = counts.slice(i, i + VIEWS_PER_STATEMENT);
           const added = sql.join(
-            part.map(([id, n]) => sql`when ${id} then ${n}`),
+            part.map(([id, n]) => sql`when ${id} then cast(${n} as integer)`),
             sql` `,
           );
           await trx

@@ -19,7 +19,7 @@ function counter(column: 'collect_num' | 'zan') {
   return async (trx: Tx, targetId: number, by: 1 | -1): Promise<number | undefined> => {
     const row = await trx
       .updateTable('news')
-      .set({ [column]: by > 0 ? sql`${sql.ref(column)} + 1` : sql`max(${sql.ref(column)} - 1, 0)` })
+      .set({ [column]: by > 0 ? sql`${sql.ref(column)} + 1` : sql`case when ${sql.ref(column)} > 0 then ${sql.ref(column)} - 1 else 0 end` })
       .where('id', '=', targetId)
       .returning(column)
       .executeTakeFirst();

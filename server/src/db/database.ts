@@ -2,6 +2,8 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
 import { SEARCH_CHARS_FUNCTION, searchChars } from './search-text.js';
+import { engineOf, type Engine, type OpenOptions } from './engine.js';
+import { ensureIdentityFollowsIds, isPostgresUrl, openPostgres, postgresTx } from './postgres.js';
 
 /**
  * The tables of the shop. Empty here: each area adds its own tables to it from its
@@ -13,32 +15,36 @@ export interface Database {}
 
 export type DB = Kysely<Database>;
 export type Tx = Transaction<Database>;
+export type { Engine, EngineKind, OpenOptions } from './engine.js';
+export { engineOf, isUniqueViolation, likeIgnoringCase } from './engine.js';
 
 export interface OpenedDatabase {
   db: DB;
-  raw: SQLite.Database;
+  engine: Engine;
 }
 
-export interface OpenOptions {
-  /** hears every query run through the query builder (for tests that look at the queries) */
-  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
-  /** hears how long each of those queries took, ms, failed ones too (the server's metrics) */
-  onQueryTime?: (ms: number) => void;
+/**
+ * Opens the shop's database: a `postgres://` (or `postgresql://`) URL opens a pool of connections to
+ * that PostgreSQL database, anything else is the path of the SQLite file.
+ */
+export function openDatabase(location: string, opts: OpenOptions = {}): OpenedDatabase {
+  if (isPostgresUrl(location)) return openPostgres(location, opts) as OpenedDatabase;
+  return openSqlite(location, opts);
 }
 
 /**
  * The compiled SQLite module to load, when not the one installed with better-sqlite3: the tests on
  * another Node version load a build made for that version (scripts/test-server-node24.sh).
  */
-function openSqlite(file: string): SQLite.Database {
+function newSqlite(file: string): SQLite.Database {
   const binding = process.env.LUMEVA_SQLITE_BINDING;
   return binding ? new SQLite(file, { nativeBinding: binding }) : new SQLite(file);
 }
 
 /** Opens the SQLite file with the settings every process must share. */
-export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDatabase {
+function openSqlite(file: string, opts: OpenOptions): OpenedDatabase {
   ownerOnly(file);
-  const raw = openSqlite(file);
+  const raw = newSqlite(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
@@ -61,7 +67,14 @@ export function openDatabase(file: string, opts: OpenOptions = {}): OpenedDataba
           }
         : undefined,
   });
-  return { db, raw };
+  const engine: Engine = {
+    kind: 'sqlite',
+    refreshStatistics: async (o) => refreshStatistics(raw, o),
+    explain: async (text, parameters) =>
+      (raw.prepare(`explain query plan ${text}`).all(...(parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail),
+    tables: async () => raw.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[],
+  };
+  return { db, engine };
 }
 
 /**
@@ -98,7 +111,7 @@ const LARGE_TABLE_ROWS = 1_000_000;
  * never had any or changed much since (bounded work whatever the size), and with `all` after a
  * bulk load. Small tables are then entered as large ones (see STATISTICS_MIN_ROWS).
  */
-export function refreshStatistics(raw: SQLite.Database, { all = false }: { all?: boolean } = {}): void {
+function refreshStatistics(raw: SQLite.Database, { all = false }: { all?: boolean } = {}): void {
   if (all) {
     raw.exec('ANALYZE');
   } else {
@@ -145,23 +158,22 @@ function withStatementCache(raw: SQLite.Database): { close(): void; prepare(sql:
  * (a server and an operator command): an exclusive lock on a side file makes them take turns.
  */
 export async function migrate(db: DB, migrations: Record<string, Migration>): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    // The migrator takes an advisory lock of the database for the processes that start at once.
+    await runMigrations(db, migrations);
+    await ensureIdentityFollowsIds(db);
+    return;
+  }
   const files = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
   const file = files.rows[0]?.file;
   if (file) ownerOnly(`${file}.migrate-lock`);
-  const lock = file ? openSqlite(`${file}.migrate-lock`) : null;
+  const lock = file ? newSqlite(`${file}.migrate-lock`) : null;
   try {
     if (lock) {
       lock.pragma('busy_timeout = 60000');
       lock.exec('BEGIN EXCLUSIVE');
     }
-    // Areas grow side by side, each with its own steps: a database that already has a later step
-    // takes an earlier one that arrived after it, in name order among the missing ones.
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((r) => r.status === 'Error');
-    if (error || failed) {
-      throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
-    }
+    await runMigrations(db, migrations);
   } finally {
     if (lock) {
       if (lock.inTransaction) lock.exec('COMMIT');
@@ -170,13 +182,27 @@ export async function migrate(db: DB, migrations: Record<string, Migration>): Pr
   }
 }
 
+async function runMigrations(db: DB, migrations: Record<string, Migration>): Promise<void> {
+  // Areas grow side by side, each with its own steps: a database that already has a later step
+  // takes an earlier one that arrived after it, in name order among the missing ones.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}
+
 /**
  * Runs `fn` in one write transaction. The transaction takes the write lock at its start
  * (BEGIN IMMEDIATE) so that several server processes never fail half-way on a lock upgrade;
  * inside one process the single connection serialises transactions.
+ * On PostgreSQL the transaction is serializable on one pooled connection, and one that lost a race
+ * with another is run again from the start (see postgresTx): `fn` must be safe to repeat.
  * Do not await unrelated work (network, files) inside `fn`.
  */
 export async function withTx<T>(db: DB, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') return postgresTx(db, fn);
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);
     try {

@@ -13,7 +13,7 @@ import {
   type Spec,
   type SpecRow,
 } from '@lumeva/contract/specs';
-import type { DB, Tx } from '../db/database.js';
+import { likeIgnoringCase, type DB, type Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { keysetPage, type Paged } from '../http/paging.js';
@@ -65,7 +65,7 @@ export async function sellerProducts(db: DB, shop: SellerShop, q: { status: numb
     .where('products.shop_id', '=', shop.id)
     .where('products.status', '=', q.status);
   if (q.catId > 0) query = query.where('products.cate_id', '=', q.catId);
-  if (q.name !== '') query = query.where(sql<boolean>`products.name like ${containsPattern(q.name)} escape '\\'`);
+  if (q.name !== '') query = query.where(sql<boolean>`products.name ${likeIgnoringCase(db)} ${containsPattern(q.name)} escape '\\'`);
   const paged = await keysetPage(query, {
     db,
     key: 'products.id',

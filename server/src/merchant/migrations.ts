@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTable, createTrigger } from '../db/schema.js';
 
 /** Schema migrations of this area; names share one sequence with the other areas. */
 export const merchantMigrations: Record<string, Migration> = {
@@ -57,25 +58,37 @@ export const merchantMigrations: Record<string, Migration> = {
 
       // Orders of each shop in each state: the totals of the seller's order list. Kept by the
       // database itself, like order_counts; the mall's own orders (no shop) are not counted.
-      await sql`create table shop_order_counts (
+      await createTable(
+        db,
+        sql`create table shop_order_counts (
         shop_id integer not null,
         status integer not null,
         n integer not null default 0,
         primary key (shop_id, status)
-      ) without rowid`.execute(db);
-      await sql`create trigger shop_order_counts_insert after insert on orders when new.shop_id is not null begin
+      ) without rowid`,
+      );
+      await createTrigger(
+        db,
+        sql`create trigger shop_order_counts_insert after insert on orders when new.shop_id is not null begin
         insert into shop_order_counts (shop_id, status, n) values (new.shop_id, new.status, 1)
           on conflict (shop_id, status) do update set n = n + 1;
-      end`.execute(db);
-      await sql`create trigger shop_order_counts_update after update of shop_id, status on orders
+      end`,
+      );
+      await createTrigger(
+        db,
+        sql`create trigger shop_order_counts_update after update of shop_id, status on orders
         when old.shop_id is not new.shop_id or old.status is not new.status begin
         update shop_order_counts set n = n - 1 where old.shop_id is not null and shop_id = old.shop_id and status = old.status;
         insert into shop_order_counts (shop_id, status, n) select new.shop_id, new.status, 1 where new.shop_id is not null
           on conflict (shop_id, status) do update set n = n + 1;
-      end`.execute(db);
-      await sql`create trigger shop_order_counts_delete after delete on orders when old.shop_id is not null begin
+      end`,
+      );
+      await createTrigger(
+        db,
+        sql`create trigger shop_order_counts_delete after delete on orders when old.shop_id is not null begin
         update shop_order_counts set n = n - 1 where shop_id = old.shop_id and status = old.status;
-      end`.execute(db);
+      end`,
+      );
       await sql`insert into shop_order_counts (shop_id, status, n)
         select shop_id, status, count(*) from orders where shop_id is not null group by shop_id, status`.execute(db);
     },

@@ -31,7 +31,7 @@ export async function checkMoney(db: DB): Promise<MoneyCheck> {
   const unbalanced = await sql<{ id: number; key: string; n: number; s: number }>`
     SELECT j.id, j.key, count(p.id) AS n, coalesce(sum(p.amount), 0) AS s
     FROM journals j LEFT JOIN postings p ON p.journal_id = j.id
-    GROUP BY j.id HAVING s <> 0 OR n < 2`.execute(db);
+    GROUP BY j.id HAVING coalesce(sum(p.amount), 0) <> 0 OR count(p.id) < 2`.execute(db);
   differences.push(
     ...listed(
       'journals that do not sum to zero or have fewer than two postings',

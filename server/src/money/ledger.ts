@@ -54,10 +54,6 @@ export class DuplicateJournal extends Error {
   }
 }
 
-function isUnique(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /** Fixed order in which rows are taken: system accounts first, then users by id and balance. */
 function rowOrder(p: PostingInput): string {
   return 'system' in p ? `0:${p.system}` : `1:${String(p.userId).padStart(16, '0')}:${p.kind}`;
@@ -88,7 +84,7 @@ async function applyToSystem(trx: Tx, account: SystemAccount, amount: number): P
   const row = await trx
     .insertInto('system_balances')
     .values({ account, amount })
-    .onConflict((oc) => oc.column('account').doUpdateSet({ amount: sql`amount + ${amount}` }))
+    .onConflict((oc) => oc.column('account').doUpdateSet({ amount: sql`system_balances.amount + ${amount}` }))
     .returning('amount')
     .executeTakeFirstOrThrow();
   return row.amount;
@@ -117,18 +113,16 @@ export async function post(trx: Tx, j: JournalInput): Promise<PostedJournal> {
   }
   if (sum !== 0) throw new Error(`journal ${j.key} does not sum to zero (${sum})`);
   const now = j.now ?? Date.now();
-  let journalId: number;
-  try {
-    const row = await trx
-      .insertInto('journals')
-      .values({ key: j.key, type: j.type, memo: j.memo, ref: j.ref ?? '', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    journalId = row.id;
-  } catch (err) {
-    if (isUnique(err)) throw new DuplicateJournal(j.key);
-    throw err;
-  }
+  // A key posted already inserts nothing (rather than failing, which would end a PostgreSQL
+  // transaction whose caller takes the duplicate as done and goes on).
+  const row = await trx
+    .insertInto('journals')
+    .values({ key: j.key, type: j.type, memo: j.memo, ref: j.ref ?? '', created_at: now })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw new DuplicateJournal(j.key);
+  const journalId = row.id;
   const order = j.postings.map((p, i) => ({ p, i })).sort((a, b) => (rowOrder(a.p) < rowOrder(b.p) ? -1 : rowOrder(a.p) > rowOrder(b.p) ? 1 : a.i - b.i));
   const after: number[] = new Array<number>(j.postings.length);
   for (const { p, i } of order) {

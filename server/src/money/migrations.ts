@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTrigger } from '../db/schema.js';
 
 /** Ledger types of the rows kept before the journal, by the system account on their other side. */
 const LEGACY_COUNTER: Record<string, string> = {
@@ -12,9 +13,10 @@ const LEGACY_COUNTER: Record<string, string> = {
 /** Refuses any change to rows of a table that only grows. */
 async function appendOnly(db: Kysely<any>, table: string): Promise<void> {
   for (const op of ['UPDATE', 'DELETE'] as const) {
-    await sql
-      .raw(`CREATE TRIGGER ${table}_no_${op.toLowerCase()} BEFORE ${op} ON ${table} BEGIN SELECT RAISE(ABORT, '${table} rows are append-only'); END`)
-      .execute(db);
+    await createTrigger(
+      db,
+      `CREATE TRIGGER ${table}_no_${op.toLowerCase()} BEFORE ${op} ON ${table} BEGIN SELECT RAISE(ABORT, '${table} rows are append-only'); END`,
+    );
   }
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
@@ -20,12 +21,13 @@ const known = () => Object.keys(allMigrations());
 async function shop(overrides: Partial<Settings> = {}, fillerRows = 0): Promise<Settings> {
   const settings = testSettings(overrides);
   testDatabases.push(settings.databaseFile);
-  const { db, raw } = openDatabase(settings.databaseFile);
+  const { db } = openDatabase(settings.databaseFile);
   await migrate(db, allMigrations());
-  raw.exec('create table probe_writes (writer integer not null, seq integer not null, primary key (writer, seq))');
+  await sql`create table probe_writes (writer integer not null, seq integer not null, primary key (writer, seq))`.execute(db);
   // pages enough for the copy to take many steps, between which the writers go on
-  raw.exec(
-    `create table probe_filler (b blob); with recursive n(i) as (select 1 union all select i + 1 from n where i < ${fillerRows}) insert into probe_filler select randomblob(1000) from n`,
+  await sql`create table probe_filler (b blob)`.execute(db);
+  await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${fillerRows}) insert into probe_filler select randomblob(1000) from n`.execute(
+    db,
   );
   await db.destroy();
   return settings;

@@ -36,7 +36,7 @@ async function countersAndCounts() {
     .execute();
   const counted = await db
     .selectFrom('orders')
-    .select(['user_id', 'status', sql<number>`count(*)`.as('n'), sql<number>`sum(is_comment = 0)`.as('unreviewed')])
+    .select(['user_id', 'status', sql<number>`count(*)`.as('n'), sql<number>`sum(case when is_comment = 0 then 1 else 0 end)`.as('unreviewed')])
     .groupBy(['user_id', 'status'])
     .orderBy('user_id')
     .orderBy('status')
@@ -51,7 +51,9 @@ async function countersAndCounts() {
   const listedCounted = [];
   for (const [scope, key] of scopes) {
     const rows = await sql<{ scope: number; key: number; n: number; sales: number }>`
-      select ${scope} as scope, ${sql.raw(key)} as key, count(*) as n, sum(sales) as sales from products where status = 1 group by 2 order by 2`.execute(db);
+      select ${sql.lit(scope)} as scope, ${sql.raw(key)} as key, count(*) as n, sum(sales) as sales from products where status = 1 group by 2 order by 2`.execute(
+      db,
+    );
     listedCounted.push(...rows.rows);
   }
   const shopCates = await db.selectFrom('shop_cate_counts').select(['shop_id', 'cate_id', 'n']).where('n', '>', 0).orderBy('shop_id').orderBy('cate_id').execute();

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTable, createTrigger, onEngine } from '../db/schema.js';
 
 /** Courier companies a parcel can be shipped with, in the order the shipping form lists them. */
 export const COURIERS: ReadonlyArray<{ name: string; code: string }> = [
@@ -88,28 +89,44 @@ export const ordersMigrations: Record<string, Migration> = {
       // the user record's counters and the totals of "my orders" read these rows instead of
       // counting the orders. Kept by the database itself, so that no way of changing an order
       // can forget them.
-      await sql`create table order_counts (
+      await createTable(
+        db,
+        sql`create table order_counts (
         user_id integer not null,
         status integer not null,
         n integer not null default 0,
         unreviewed integer not null default 0,
         primary key (user_id, status)
-      ) without rowid`.execute(db);
-      await sql`create trigger order_counts_insert after insert on orders begin
+      ) without rowid`,
+      );
+      await createTrigger(
+        db,
+        sql`create trigger order_counts_insert after insert on orders begin
         insert into order_counts (user_id, status, n, unreviewed) values (new.user_id, new.status, 1, new.is_comment = 0)
           on conflict (user_id, status) do update set n = n + 1, unreviewed = unreviewed + excluded.unreviewed;
-      end`.execute(db);
-      await sql`create trigger order_counts_update after update of user_id, status, is_comment on orders
+      end`,
+      );
+      await createTrigger(
+        db,
+        sql`create trigger order_counts_update after update of user_id, status, is_comment on orders
         when old.user_id is not new.user_id or old.status is not new.status or old.is_comment is not new.is_comment begin
         update order_counts set n = n - 1, unreviewed = unreviewed - (old.is_comment = 0) where user_id = old.user_id and status = old.status;
         insert into order_counts (user_id, status, n, unreviewed) values (new.user_id, new.status, 1, new.is_comment = 0)
           on conflict (user_id, status) do update set n = n + 1, unreviewed = unreviewed + excluded.unreviewed;
-      end`.execute(db);
-      await sql`create trigger order_counts_delete after delete on orders begin
+      end`,
+      );
+      await createTrigger(
+        db,
+        sql`create trigger order_counts_delete after delete on orders begin
         update order_counts set n = n - 1, unreviewed = unreviewed - (old.is_comment = 0) where user_id = old.user_id and status = old.status;
-      end`.execute(db);
-      await sql`insert into order_counts (user_id, status, n, unreviewed)
-        select user_id, status, count(*), sum(is_comment = 0) from orders group by user_id, status`.execute(db);
+      end`,
+      );
+      await onEngine(db, {
+        sqlite: sql`insert into order_counts (user_id, status, n, unreviewed)
+        select user_id, status, count(*), sum(is_comment = 0) from orders group by user_id, status`,
+        postgres: sql`insert into order_counts (user_id, status, n, unreviewed)
+        select user_id, status, count(*), sum((is_comment = 0)::int) from orders group by user_id, status`,
+      });
     },
   },
 };

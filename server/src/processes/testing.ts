@@ -30,9 +30,9 @@ export async function sharedData(): Promise<{ dataDir: string; db: DB; close(): 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-procs-'));
   const file = path.join(dataDir, 'lumeva.sqlite');
   testDatabases.push(file);
-  const { db, raw } = openDatabase(file);
+  const { db } = openDatabase(file);
   await migrate(db, allMigrations());
-  return { dataDir, db, close: () => raw.close() };
+  return { dataDir, db, close: () => void db.destroy() };
 }
 
 export interface Cluster {

@@ -9,7 +9,7 @@ import { pictureList } from '../content/records.js';
 import { COLLECT_KIND } from '../favourites/tables.js';
 import { CATE_ROLE, NEWS_STATUS, NEWS_TYPE } from '../content/tables.js';
 import { hasFfmpeg } from '../http/uploads.js';
-import { testSettings } from '../test/helpers.js';
+import { newDatabase, testSettings } from '../test/helpers.js';
 import { seedIfEmpty } from './seed.js';
 
 describe('the demo feed', () => {
@@ -17,7 +17,8 @@ describe('the demo feed', () => {
   let settings: Settings;
 
   beforeAll(async () => {
-    settings = testSettings({ demoPassword: 'demo-pass-42' });
+    const base = testSettings({ demoPassword: 'demo-pass-42' });
+    settings = { ...base, databaseFile: await newDatabase(base.databaseFile) };
     ({ db } = openDatabase(settings.databaseFile));
     await migrate(db, allMigrations());
     await seedIfEmpty(db, settings);

@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../config.js';
 import { checkMoney } from '../money/check.js';
 import { balancesOf } from '../money/ledger.js';
-import { testSettings, makeUser } from '../test/helpers.js';
+import { newDatabase, testSettings, makeUser } from '../test/helpers.js';
+import { createTrigger, onEngine } from '../db/schema.js';
 import { verifyPassword } from '../users/passwords.js';
 import { FEE_DEFAULTS } from '../users/users.js';
 import { allMigrations } from '../areas.js';
@@ -35,7 +36,8 @@ const TABLES = [
 ] as const;
 
 async function setup(overrides: Partial<Settings> = {}): Promise<{ db: DB; settings: Settings }> {
-  const settings = testSettings(overrides);
+  const base = testSettings(overrides);
+  const settings = { ...base, databaseFile: await newDatabase(base.databaseFile) };
   const { db } = openDatabase(settings.databaseFile);
   await migrate(db, allMigrations());
   return { db, settings };
@@ -279,10 +281,10 @@ describe('seeding', () => {
   it('writes all rows or none, so a failed seed can run again', async () => {
     const { db, settings } = await setup({ demoPassword: 'demo-pass-42' });
     // Fail late: the banners come after the users, shops and products.
-    await sql`CREATE TRIGGER no_banners BEFORE INSERT ON banners BEGIN SELECT RAISE(ABORT, 'banner refused'); END`.execute(db);
+    await createTrigger(db, sql`CREATE TRIGGER no_banners BEFORE INSERT ON banners BEGIN SELECT RAISE(ABORT, 'banner refused'); END`);
     await expect(seedIfEmpty(db, settings)).rejects.toThrow(/banner refused/);
     expect(Object.values(await rowCounts(db)).every((n) => n === 0)).toBe(true);
-    await sql`DROP TRIGGER no_banners`.execute(db);
+    await onEngine(db, { sqlite: sql`DROP TRIGGER no_banners`, postgres: sql`DROP TRIGGER no_banners ON banners` });
     const result = await seedIfEmpty(db, settings);
     expect(result?.users.length).toBe(data.demoUsers.length + data.sellers.length + PEOPLE.length);
     expect((await rowCounts(db)).banners).toBe(data.banners.length + data.activityPictures.length);

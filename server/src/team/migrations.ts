@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTrigger } from '../db/schema.js';
 
 /** Schema migrations of this area; names share one sequence with the other areas. */
 export const teamMigrations: Record<string, Migration> = {
@@ -16,18 +17,24 @@ export const teamMigrations: Record<string, Migration> = {
       await sql`INSERT INTO team_links (ancestor_id, member_id, level) SELECT pid, id, 1 FROM users WHERE pid IS NOT NULL`.execute(db);
       await sql`INSERT INTO team_links (ancestor_id, member_id, level)
         SELECT p.pid, u.id, 2 FROM users u JOIN users p ON p.id = u.pid WHERE p.pid IS NOT NULL`.execute(db);
-      await sql`CREATE TRIGGER team_links_joined AFTER INSERT ON users WHEN NEW.pid IS NOT NULL BEGIN
+      await createTrigger(
+        db,
+        sql`CREATE TRIGGER team_links_joined AFTER INSERT ON users WHEN NEW.pid IS NOT NULL BEGIN
         INSERT INTO team_links (ancestor_id, member_id, level) VALUES (NEW.pid, NEW.id, 1);
         INSERT INTO team_links (ancestor_id, member_id, level) SELECT pid, NEW.id, 2 FROM users WHERE id = NEW.pid AND pid IS NOT NULL;
-      END`.execute(db);
+      END`,
+      );
       // An inviter changed by the operator: the member's own links and its invitees' second level follow.
-      await sql`CREATE TRIGGER team_links_moved AFTER UPDATE OF pid ON users WHEN NEW.pid IS NOT OLD.pid BEGIN
+      await createTrigger(
+        db,
+        sql`CREATE TRIGGER team_links_moved AFTER UPDATE OF pid ON users WHEN NEW.pid IS NOT OLD.pid BEGIN
         DELETE FROM team_links WHERE member_id = NEW.id;
         INSERT INTO team_links (ancestor_id, member_id, level) SELECT NEW.pid, NEW.id, 1 WHERE NEW.pid IS NOT NULL;
         INSERT INTO team_links (ancestor_id, member_id, level) SELECT pid, NEW.id, 2 FROM users WHERE id = NEW.pid AND pid IS NOT NULL;
         DELETE FROM team_links WHERE level = 2 AND member_id IN (SELECT id FROM users WHERE pid = NEW.id);
         INSERT INTO team_links (ancestor_id, member_id, level) SELECT NEW.pid, id, 2 FROM users WHERE pid = NEW.id AND NEW.pid IS NOT NULL;
-      END`.execute(db);
+      END`,
+      );
 
       // Users per city, for the ranking.
       await db.schema
@@ -42,16 +49,25 @@ export const teamMigrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('city_counts_rank').on('city_counts').columns(['num', 'city']).execute();
       await sql`INSERT INTO city_counts (city, num) SELECT city, count(*) FROM users WHERE city != '' GROUP BY city`.execute(db);
-      await sql`CREATE TRIGGER city_counts_joined AFTER INSERT ON users WHEN NEW.city != '' BEGIN
+      await createTrigger(
+        db,
+        sql`CREATE TRIGGER city_counts_joined AFTER INSERT ON users WHEN NEW.city != '' BEGIN
         INSERT INTO city_counts (city, num) VALUES (NEW.city, 1) ON CONFLICT (city) DO UPDATE SET num = num + 1;
-      END`.execute(db);
-      await sql`CREATE TRIGGER city_counts_moved AFTER UPDATE OF city ON users WHEN NEW.city IS NOT OLD.city BEGIN
+      END`,
+      );
+      await createTrigger(
+        db,
+        sql`CREATE TRIGGER city_counts_moved AFTER UPDATE OF city ON users WHEN NEW.city IS NOT OLD.city BEGIN
         UPDATE city_counts SET num = num - 1 WHERE city = OLD.city AND OLD.city != '';
         INSERT INTO city_counts (city, num) SELECT NEW.city, 1 WHERE NEW.city != '' ON CONFLICT (city) DO UPDATE SET num = num + 1;
-      END`.execute(db);
-      await sql`CREATE TRIGGER city_counts_left AFTER DELETE ON users WHEN OLD.city != '' BEGIN
+      END`,
+      );
+      await createTrigger(
+        db,
+        sql`CREATE TRIGGER city_counts_left AFTER DELETE ON users WHEN OLD.city != '' BEGIN
         UPDATE city_counts SET num = num - 1 WHERE city = OLD.city;
-      END`.execute(db);
+      END`,
+      );
 
       // Invitation posters: the operator's backgrounds and each user's QR code picture.
       await db.schema

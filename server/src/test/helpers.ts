@@ -1,7 +1,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase, migrate, withTx, type DB, type OpenOptions, type OpenedDatabase } from '../db/database.js';
+import { randomBytes } from 'node:crypto';
+import { engineOf, openDatabase, migrate, withTx, type DB, type OpenOptions, type OpenedDatabase } from '../db/database.js';
+import { copyDatabase, databaseUrl } from '../db/postgres.js';
+import { sql } from 'kysely';
 import { loadSettings, type Settings } from '../config.js';
 import { buildApp, type BuiltApp } from '../http/app.js';
 import type { Area } from '../area.js';
@@ -10,16 +13,38 @@ import { createUser } from '../users/users.js';
 import { createSession, SESSION_COOKIE } from '../http/session.js';
 
 /**
- * Every database file a test of this file made with freshDb or testApp: after the file's tests
+ * Every database (file or PostgreSQL URL) a test of this file made with freshDb or testApp: after the file's tests
  * the money books of each are checked (test/books.ts).
  */
 export const testDatabases: string[] = [];
 
-/** A migrated database in a fresh temporary file. */
+/**
+ * The PostgreSQL server the tests run on (TEST_DATABASE_URL, a database to connect to for
+ * creating others), and the migrated database each test's database is copied from (made once
+ * per run, see test/postgres-template.ts). Unset: the tests run on SQLite files.
+ */
+export const testPostgres = (): { url: string; template: string } | null =>
+  process.env.TEST_DATABASE_URL && process.env.LUMEVA_TEST_TEMPLATE ? { url: process.env.TEST_DATABASE_URL, template: process.env.LUMEVA_TEST_TEMPLATE } : null;
+
+/** Where a test's new database is: a copy of the migrated template on PostgreSQL, else `file`. */
+export async function newDatabase(file: string): Promise<string> {
+  const pg = testPostgres();
+  const location = pg ? await copyDatabase(pg.url, pg.template, `${pg.template}_${randomBytes(6).toString('hex')}`) : file;
+  testDatabases.push(location);
+  return location;
+}
+
+/** Where `db` is, for opening it a second time (as another process would). */
+export async function locationOf(db: DB): Promise<string> {
+  const pg = testPostgres();
+  if (engineOf(db) === 'postgres' && pg) return databaseUrl(pg.url, (await sql<{ name: string }>`select current_database() as name`.execute(db)).rows[0].name);
+  return (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)).rows[0].file;
+}
+
+/** A migrated database in a fresh temporary file (or a fresh PostgreSQL database). */
 export async function freshDb(): Promise<DB> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-db-'));
-  testDatabases.push(path.join(dir, 'test.sqlite'));
-  const { db } = openDatabase(path.join(dir, 'test.sqlite'));
+  const { db } = openDatabase(await newDatabase(path.join(dir, 'test.sqlite')));
   await migrate(db, allMigrations());
   return db;
 }
@@ -46,14 +71,15 @@ export async function testApp(
   overrides: Partial<Settings> = {},
   extraAreas: readonly Area[] = [],
   open: OpenOptions = {},
-): Promise<BuiltApp & { db: DB; raw: OpenedDatabase['raw']; settings: Settings }> {
-  const settings = testSettings(overrides);
-  testDatabases.push(settings.databaseFile);
-  const { db, raw } = openDatabase(settings.databaseFile, open);
+): Promise<BuiltApp & { db: DB; engine: OpenedDatabase['engine']; settings: Settings }> {
+  const base = testSettings(overrides);
+  const settings = overrides.databaseFile ? base : { ...base, databaseFile: await newDatabase(base.databaseFile) };
+  if (overrides.databaseFile) testDatabases.push(settings.databaseFile);
+  const { db, engine } = openDatabase(settings.databaseFile, open);
   await migrate(db, allMigrations());
   const built = await buildApp({ settings, db, areas: [...AREAS, ...extraAreas], logger: false, checkAnswers: true });
   await built.app.ready();
-  return { ...built, db, raw, settings };
+  return { ...built, db, engine, settings };
 }
 
 let telCounter = 0;

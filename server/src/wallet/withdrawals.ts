@@ -1,5 +1,5 @@
 import type { DB, Tx } from '../db/database.js';
-import { withTx } from '../db/database.js';
+import { isUniqueViolation, withTx } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { BALANCE_NAMES, post } from '../money/ledger.js';
@@ -125,7 +125,7 @@ export async function requestWithdrawal(db: DB, userId: number, input: Withdrawa
         .executeTakeFirstOrThrow();
     } catch (err) {
       // another request of the same user got in first
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse(OPEN_MESSAGE);
+      if (isUniqueViolation(err)) refuse(OPEN_MESSAGE);
       throw err;
     }
     await post(trx, {

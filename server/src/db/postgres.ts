@@ -1,0 +1,240 @@
+import pg from 'pg';
+import {
+  AlterTableNode,
+  CreateTableNode,
+  DataTypeNode,
+  GeneratedNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  sql,
+  type ColumnDefinitionNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
+import type { AnyDb, Engine, OpenOptions } from './engine.js';
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** Connections one process keeps open to the database at most. */
+const POOL_SIZE = 10;
+
+/**
+ * 64-bit integers (counts, sums of money, ids, times in ms) and numerics (a sum of 64-bit
+ * integers) are read back as numbers, as SQLite gives them; one past what a number holds exactly
+ * is an error instead of a rounded amount.
+ */
+function exactNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || Math.abs(n) > Number.MAX_SAFE_INTEGER) throw new RangeError(`database value ${text} is beyond 2^53`);
+  return n;
+}
+pg.types.setTypeParser(pg.types.builtins.INT8, exactNumber);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, exactNumber);
+
+/**
+ * Schema steps are written once for both engines with the query builder. On PostgreSQL an
+ * `integer` column is 64 bits (money in fen and times in ms outgrow 32), a `real` one 8 bytes as
+ * in SQLite, and an auto-increment
+ * key is an identity column (explicit ids may still be given, see ensureIdentityFollowsIds).
+ */
+const WIDE: Record<string, 'bigint' | 'double precision'> = { integer: 'bigint', real: 'double precision' };
+
+class WideIntegers extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const out = super.transformColumnDefinition(node);
+    const wide = DataTypeNode.is(out.dataType) ? WIDE[out.dataType.dataType] : undefined;
+    const type = wide ? DataTypeNode.create(wide) : out.dataType;
+    if (!out.autoIncrement) return { ...out, dataType: type };
+    return { ...out, dataType: type, autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) };
+  }
+}
+
+class SchemaForPostgres implements KyselyPlugin {
+  private readonly transformer = new WideIntegers();
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    if (CreateTableNode.is(node) || AlterTableNode.is(node)) return this.transformer.transformNode(node);
+    return node;
+  }
+  async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return result;
+  }
+}
+
+export function openPostgres(url: string, opts: OpenOptions): { db: AnyDb; engine: Engine } {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, idleTimeoutMillis: 10_000 });
+  // an idle connection the server dropped (a restart) is replaced on the next checkout
+  pool.on('error', () => undefined);
+  const { onQuery, onQueryTime } = opts;
+  const db: AnyDb = new Kysely<Record<string, never>>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new SchemaForPostgres()],
+    log:
+      onQuery || onQueryTime
+        ? (e) => {
+            if (e.level === 'query') onQuery?.(e.query.sql, e.query.parameters);
+            onQueryTime?.(e.queryDurationMillis);
+          }
+        : undefined,
+  });
+  const engine: Engine = {
+    kind: 'postgres',
+    // autovacuum keeps the statistics; a bulk load takes them at once
+    refreshStatistics: async (o) => {
+      if (o?.all) await sql`analyze`.execute(db);
+    },
+    explain: async (text, parameters) => {
+      const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${text}`, parameters as unknown[]);
+      return rows.map((r) => r['QUERY PLAN']);
+    },
+    tables: async () =>
+      (
+        await sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+      ).rows.map((r) => r.name),
+  };
+  return { db, engine };
+}
+
+/**
+ * An identity column hands out the next number of its sequence and does not look at the ids
+ * given explicitly (carried-over rows, demo rows, tests): each table with one gets a trigger that
+ * moves the sequence past an explicit id, as SQLite's autoincrement keys do.
+ */
+export async function ensureIdentityFollowsIds(db: AnyDb): Promise<void> {
+  // processes starting together on a new database take turns (the migrator's own lock is released by now)
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${IDENTITY_LOCK})`.execute(conn);
+    try {
+      await identityTriggers(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${IDENTITY_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** The advisory lock of ensureIdentityFollowsIds (any number; see also WRITE_LOCK). */
+const IDENTITY_LOCK = 7_246_002;
+
+async function identityTriggers(db: AnyDb): Promise<void> {
+  await sql`create or replace function identity_follows_id() returns trigger language plpgsql as $$
+    declare seq text := pg_get_serial_sequence(quote_ident(tg_table_name), tg_argv[0]);
+    begin
+      execute format('select setval(%L, greatest(%s, (select last_value from %s)))', seq, (to_jsonb(new) ->> tg_argv[0])::bigint, seq);
+      return null;
+    end $$`.execute(db);
+  const { rows } = await sql<{ table_name: string; column_name: string }>`
+    select c.table_name, c.column_name from information_schema.columns c
+    where c.table_schema = current_schema() and c.is_identity = 'YES'
+      and not exists (select 1 from pg_trigger t where t.tgname = c.table_name || '_identity_follows' and t.tgrelid = (quote_ident(c.table_name))::regclass)`.execute(
+    db,
+  );
+  for (const r of rows) {
+    await sql
+      .raw(
+        `create trigger ${r.table_name}_identity_follows after insert on ${r.table_name} for each row
+         when (new.${r.column_name} > 0) execute function identity_follows_id('${r.column_name}')`,
+      )
+      .execute(db);
+    // rows that came before the trigger
+    await sql
+      .raw(
+        `select setval(pg_get_serial_sequence('${r.table_name}', '${r.column_name}'), max(${r.column_name})) from ${r.table_name} having max(${r.column_name}) is not null`,
+      )
+      .execute(db);
+  }
+}
+
+/** How often a transaction that lost a race is tried again before the error reaches the caller. */
+const TX_ATTEMPTS = 50;
+
+/** The advisory lock that write transactions take turns on (any number; see also IDENTITY_LOCK). */
+const WRITE_LOCK = 7_246_001;
+
+/**
+ * serialization_failure, deadlock_detected, and unique_violation: a key that another transaction
+ * took after this one looked and found it free (which SQLite's single writer never lets happen).
+ * A row that truly exists is found by the run again, which then answers as it would have.
+ */
+function lostRace(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '40001' || code === '40P01' || code === '23505';
+}
+
+/**
+ * A write transaction on one pooled connection. Its check-then-writes (stock, balances and the
+ * journal, withdrawals, check-in, draws, form tokens) count on no other write transaction running
+ * between their check and their write, as SQLite's single writer guarantees: the transactions of
+ * every process take turns on one advisory lock of the database, taken before the transaction
+ * starts (so that each one's snapshot follows the one before). Measured with 16 buyers at once this
+ * serves 2.5 times the checkouts of letting them run side by side and repeating the ones that lost
+ * (every checkout writes the same system account rows of the journal). Reads and single statements
+ * outside withTx do not wait for it. The transaction is also serializable: against such a statement
+ * it may still lose a race, and then runs again.
+ */
+export async function postgresTx<S, T>(db: Kysely<S>, fn: (trx: Transaction<S>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${WRITE_LOCK})`.execute(conn);
+    try {
+      for (let attempt = 1; ; attempt++) {
+        await sql`begin isolation level serializable`.execute(conn);
+        try {
+          // the connection is inside the transaction: it stands for the transaction object
+          const result = await fn(conn as unknown as Transaction<S>);
+          await sql`commit`.execute(conn);
+          return result;
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          if (!lostRace(err) || attempt >= TX_ATTEMPTS) throw err;
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
+      }
+    } finally {
+      await sql`select pg_advisory_unlock(${WRITE_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** The URL of database `name` on the server of `url`. */
+export function databaseUrl(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** Runs one statement on the server of `url` outside any database of the shop (create, drop). */
+export async function onServer(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new database `name` copied from `template` (a migrated one: faster than migrating each). */
+export async function copyDatabase(url: string, template: string, name: string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await onServer(url, `create database ${name} template ${template}`);
+      return databaseUrl(url, name);
+    } catch (err) {
+      // another copy of the template being made at the same moment
+      if ((err as { code?: string }).code !== '55006' || attempt >= 20) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200));
+    }
+  }
+}
+
+export async function dropDatabase(url: string, name: string): Promise<void> {
+  await onServer(url, `drop database if exists ${name} with (force)`);
+}
