@@ -1,4 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { engineOf } from '../db/engine.js';
+import { createTrigger, onEngine } from '../db/schema.js';
 
 /** Schema migrations of this area; names share one sequence with the other areas. */
 export const consoleMigrations: Record<string, Migration> = {
@@ -50,8 +52,8 @@ export const consoleMigrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_object').on('audit_log').columns(['object_type', 'object_id', 'id']).execute();
       await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
       // Append-only: nothing the server runs may change or remove an entry.
-      await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'the audit log is append-only'); end`.execute(db);
-      await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'the audit log is append-only'); end`.execute(db);
+      await createTrigger(db, sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'the audit log is append-only'); end`);
+      await createTrigger(db, sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'the audit log is append-only'); end`);
 
       await db.schema
         .createTable('pending_actions')
@@ -75,7 +77,11 @@ export const consoleMigrations: Record<string, Migration> = {
 
       // The console's lists and figures read the shop's tables down these.
       // The dashboard's figures, kept as the orders and payments change: no count over the shop's rows.
-      const day = (ms: string) => `strftime('%Y-%m-%d', ${ms} / 1000 + 8 * 3600, 'unixepoch')`;
+      // the China calendar day of a time in ms
+      const day = (ms: string) =>
+        engineOf(db) === 'postgres'
+          ? `to_char(to_timestamp(${ms} / 1000.0 + 8 * 3600) at time zone 'UTC', 'YYYY-MM-DD')`
+          : `strftime('%Y-%m-%d', ${ms} / 1000 + 8 * 3600, 'unixepoch')`;
       await db.schema
         .createTable('daily_figures')
         .addColumn('day', 'text', (c) => c.primaryKey())
@@ -83,30 +89,28 @@ export const consoleMigrations: Record<string, Migration> = {
         .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await sql.raw(`insert into daily_figures (day, orders, sales) select ${day('created_at')}, count(*), 0 from orders group by 1`).execute(db);
-      await sql
-        .raw(
-          `insert into daily_figures (day, orders, sales) select ${day('paid_at')}, 0, sum(total) from orders where paid_at is not null group by 1 having 1
+      await onEngine(db, {
+        sqlite: `insert into daily_figures (day, orders, sales) select ${day('paid_at')}, 0, sum(total) from orders where paid_at is not null group by 1 having 1
             on conflict (day) do update set sales = sales + excluded.sales`,
-        )
-        .execute(db);
-      await sql
-        .raw(
-          `create trigger daily_figures_placed after insert on orders begin
+        postgres: `insert into daily_figures (day, orders, sales) select ${day('paid_at')}, 0, sum(total) from orders where paid_at is not null group by 1
+            on conflict (day) do update set sales = daily_figures.sales + excluded.sales`,
+      });
+      await createTrigger(
+        db,
+        `create trigger daily_figures_placed after insert on orders begin
             insert into daily_figures (day, orders, sales) values (${day('new.created_at')}, 1, 0)
               on conflict (day) do update set orders = orders + 1;
             insert into daily_figures (day, orders, sales) select ${day('new.paid_at')}, 0, new.total where new.paid_at is not null
               on conflict (day) do update set sales = sales + excluded.sales;
           end`,
-        )
-        .execute(db);
-      await sql
-        .raw(
-          `create trigger daily_figures_paid after update of paid_at on orders when old.paid_at is null and new.paid_at is not null begin
+      );
+      await createTrigger(
+        db,
+        `create trigger daily_figures_paid after update of paid_at on orders when old.paid_at is null and new.paid_at is not null begin
             insert into daily_figures (day, orders, sales) values (${day('new.paid_at')}, 0, new.total)
               on conflict (day) do update set sales = sales + new.total;
           end`,
-        )
-        .execute(db);
+      );
       await db.schema
         .createTable('payment_day_counts')
         .addColumn('day', 'text', (c) => c.notNull())
@@ -118,23 +122,21 @@ export const consoleMigrations: Record<string, Migration> = {
       await sql
         .raw(`insert into payment_day_counts (day, status, count, amount) select ${day('created_at')}, status, count(*), sum(amount) from payments group by 1, 2`)
         .execute(db);
-      await sql
-        .raw(
-          `create trigger payment_day_counts_made after insert on payments begin
+      await createTrigger(
+        db,
+        `create trigger payment_day_counts_made after insert on payments begin
             insert into payment_day_counts (day, status, count, amount) values (${day('new.created_at')}, new.status, 1, new.amount)
               on conflict (day, status) do update set count = count + 1, amount = amount + new.amount;
           end`,
-        )
-        .execute(db);
-      await sql
-        .raw(
-          `create trigger payment_day_counts_moved after update of status on payments when old.status <> new.status begin
+      );
+      await createTrigger(
+        db,
+        `create trigger payment_day_counts_moved after update of status on payments when old.status <> new.status begin
             update payment_day_counts set count = count - 1, amount = amount - old.amount where day = ${day('old.created_at')} and status = old.status;
             insert into payment_day_counts (day, status, count, amount) values (${day('new.created_at')}, new.status, 1, new.amount)
               on conflict (day, status) do update set count = count + 1, amount = amount + new.amount;
           end`,
-        )
-        .execute(db);
+      );
 
       await db.schema.createIndex('orders_status_id').on('orders').columns(['status', 'id']).execute();
       await db.schema.createIndex('identity_verifications_status_id').on('identity_verifications').columns(['check_status', 'id']).execute();

@@ -1,9 +1,10 @@
+import { createTable } from '../db/schema.js';
 import { sql, type Kysely, type Migration } from 'kysely';
 
 export const processesMigrations: Record<string, Migration> = {
   '0027_processes': {
     async up(db: Kysely<any>) {
-      await sql`create table job_leases (name text primary key, holder text not null, expires_at integer not null) without rowid`.execute(db);
+      await createTable(db, sql`create table job_leases (name text primary key, holder text not null, expires_at integer not null) without rowid`);
     },
   },
 };
