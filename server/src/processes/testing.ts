@@ -153,6 +153,8 @@ export class Connection {
         },
       );
       req.on('error', reject);
+      // a connection handed to a process that was killed meanwhile may never be answered
+      req.setTimeout(15_000, () => req.destroy(new Error('no answer within 15 s')));
       req.end(payload);
     });
   }
