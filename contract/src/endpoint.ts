@@ -1,5 +1,6 @@
 import type { Static, TObject, TSchema } from 'typebox';
 import Type from 'typebox';
+import type { PermissionCode } from './permissions.js';
 
 /** GET: fields in the query; POST: fields in a JSON (or form) body; ANY: either, as the caller sends them. */
 export type Method = 'GET' | 'POST' | 'ANY';
@@ -45,6 +46,12 @@ export interface Endpoint<
    * "请求过于频繁，请稍后再试" before any work is done (logins, registration, password recovery)
    */
   perAddress?: number;
+  /**
+   * a console entry: answered for a signed-in operator only (HTTP 401 otherwise), whose role holds
+   * this permission (HTTP 403 otherwise); `true`: any signed-in operator. The shop's own session
+   * is never read for it.
+   */
+  operator?: PermissionCode | true;
 }
 
 export interface EndpointSpec<
@@ -66,6 +73,7 @@ export interface EndpointSpec<
   seller?: boolean;
   serverToServer?: boolean;
   perAddress?: number;
+  operator?: PermissionCode | true;
 }
 
 const NO_FIELDS = Type.Object({});

@@ -18,10 +18,12 @@ import * as team from './team.js';
 import * as activities from './activities.js';
 import * as merchant from './merchant.js';
 import * as aftersale from './aftersale.js';
+import * as consoleEntries from './console.js';
 
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './answers.js';
+export * from './permissions.js';
 export {
   addresses,
   accounts,
@@ -42,6 +44,7 @@ export {
   activities,
   merchant,
   aftersale,
+  consoleEntries as console,
 };
 export { BALANCE_KEYS, type BalanceKey } from './users.js';
 
@@ -68,6 +71,7 @@ export const contract = {
   activities,
   merchant,
   aftersale,
+  console: consoleEntries,
 } as const;
 
 type Areas = typeof contract;
