@@ -13,7 +13,9 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }), precompressBuild()],
   resolve: {
     alias: {
-      // the one part of the contract the console runs: the permission codes and roles (pure data)
+      // the parts of the contract the console runs (pure, without dependencies): the combination
+      // rules of specs, the permission codes and roles
+      '@lumeva/contract/specs': fileURLToPath(new URL('../contract/src/specs.ts', import.meta.url)),
       '@lumeva/contract/permissions': fileURLToPath(new URL('../contract/src/permissions.ts', import.meta.url)),
     },
   },

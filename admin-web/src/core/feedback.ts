@@ -1,6 +1,10 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
-import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/message-box/style/css';
+// called from scripts, not templates: their styles are not brought in by the component resolver
+import 'element-plus/theme-chalk/el-message.css';
+import 'element-plus/theme-chalk/el-overlay.css';
+import 'element-plus/theme-chalk/el-button.css';
+import 'element-plus/theme-chalk/el-input.css';
+import 'element-plus/theme-chalk/el-message-box.css';
 import { NETWORK_ERROR, type ApiResponse } from './api';
 
 /** The text of an answer's msg (the server's own words for a refusal). */

@@ -33,7 +33,7 @@ export const MENU: readonly MenuGroup[] = [
       { path: '/catalog/goods', title: '自营商品', perm: 'catalog.manage' },
       { path: '/catalog/categories', title: '商品分类', perm: 'catalog.manage' },
       { path: '/catalog/banners', title: '轮播图', perm: 'marketing.manage' },
-      { path: '/catalog/news-categories', title: '资讯分类', perm: 'marketing.manage' },
+      { path: '/catalog/news-categories', title: '资讯分类', perm: 'catalog.manage' },
       { path: '/catalog/posters', title: '海报背景', perm: 'marketing.manage' },
       { path: '/catalog/prizes', title: '奖品', perm: 'marketing.manage' },
       { path: '/catalog/flash', title: '限时抢购', perm: 'marketing.manage' },
@@ -77,8 +77,7 @@ export function menuFor(perms: readonly string[]): MenuGroup[] {
 /** The screen a path belongs to (a detail page belongs to its list's screen). */
 export function screenOf(path: string): Screen | undefined {
   let best: Screen | undefined;
-  for (const g of MENU)
-    for (const s of g.screens) if ((path === s.path || path.startsWith(`${s.path}/`)) && (!best || s.path.length > best.path.length)) best = s;
+  for (const g of MENU) for (const s of g.screens) if ((path === s.path || path.startsWith(`${s.path}/`)) && (!best || s.path.length > best.path.length)) best = s;
   return best;
 }
 

@@ -61,7 +61,7 @@ describe('compression and caching', () => {
     mkdirSync(path.join(admin, 'assets'));
     const consolePage = `<!doctype html><title>管理后台</title>${'<p>加载中</p>'.repeat(200)}`;
     for (const [name, text] of [
-      ["index.html", consolePage],
+      ['index.html', consolePage],
       ['assets/index-7c1d9e0f.js', SCRIPT],
     ]) {
       writeFileSync(path.join(admin, name), text);
