@@ -29,6 +29,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // tests read the contract's entries themselves (the bundle only takes its types)
+    alias: [{ find: /^@lumeva\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) }],
     server: { deps: { inline: ['element-plus'] } },
   },
 });
