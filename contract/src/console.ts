@@ -332,7 +332,8 @@ export const refundList = endpoint({
   method: 'GET',
   auth: false,
   operator: 'refunds.manage',
-  fields: Type.Object({ page: Page }),
+  /** refund_due (the default): waiting to be refunded; refunded: done */
+  fields: Type.Object({ status: Type.Optional(AnyText('状态', 20)), page: Page }),
   data: Paged(
     Type.Object({
       trade_no: Type.String(),
@@ -407,7 +408,7 @@ export const userList = endpoint({
   method: 'GET',
   auth: false,
   operator: 'users.view',
-  /** keyword: a user id or a phone number (whole, or its beginning) */
+  /** keyword: a user id or a whole phone number */
   fields: Type.Object({ keyword: Type.Optional(AnyText('关键词', 20)), page: Page }),
   data: Paged(ConsoleUser),
 });
@@ -690,10 +691,10 @@ export const categoryList = endpoint({
   method: 'GET',
   auth: false,
   operator: 'catalog.manage',
-  data: Type.Array(Type.Object({ id: Type.Integer(), pid: Type.Integer(), name: Type.String(), img: Picture, sort: Type.Integer(), status: Type.Integer() })),
+  data: Type.Array(Type.Object({ id: Type.Integer(), pid: Type.Integer(), name: Type.String(), img: Picture, sort: Type.Integer() })),
 });
 
-/** Adds (no `id`) or edits a category; `status` 0 hides it. */
+/** Adds (no `id`) or edits a category; `img` its icon, a stored upload. */
 export const categorySave = endpoint({
   path: 'Console/categorySave',
   method: 'POST',
@@ -705,7 +706,6 @@ export const categorySave = endpoint({
     name: Text('分类名称', 20),
     img: Type.Optional(AnyText('分类图片', 300)),
     sort: Type.Optional(Int('排序', { min: 0, max: 999999 })),
-    status: Type.Optional(Flag('状态')),
   }),
   data: Type.Object({ id: Type.Integer() }),
 });

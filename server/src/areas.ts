@@ -20,6 +20,7 @@ import { teamArea } from './team/area.js';
 import { activitiesArea } from './activities/area.js';
 import { merchantArea } from './merchant/area.js';
 import { aftersaleArea } from './aftersale/area.js';
+import { consoleArea } from './console/area.js';
 import { productFavourites } from './catalog/favourites.js';
 import { contentFavourites } from './content/favourites.js';
 
@@ -44,6 +45,7 @@ export const AREAS: readonly Area[] = [
   activitiesArea,
   merchantArea,
   aftersaleArea,
+  consoleArea,
   favouritesArea([productFavourites, ...contentFavourites]),
 ];
 

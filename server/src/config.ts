@@ -63,6 +63,10 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS, 100; 0: no limit; not behind a proxy). */
   maxConnectionsPerAddress: number;
+  /** An operator's console session ends this long after sign-in, hours (CONSOLE_SESSION_HOURS, 8). */
+  consoleSessionHours: number;
+  /** ... or after this long unused, minutes (CONSOLE_IDLE_MINUTES, 30). */
+  consoleIdleMinutes: number;
 }
 
 export interface Secrets {
@@ -156,6 +160,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     requestTimeoutMs: positive('REQUEST_TIMEOUT_SECONDS', 300) * 1000,
     idleTimeoutMs: positive('IDLE_TIMEOUT_SECONDS', 30) * 1000,
     maxConnectionsPerAddress: atLeastZero('MAX_CONNECTIONS_PER_ADDRESS', 100),
+    consoleSessionHours: positive('CONSOLE_SESSION_HOURS', 8),
+    consoleIdleMinutes: positive('CONSOLE_IDLE_MINUTES', 30),
     ...overrides,
   };
   mkdirSync(settings.uploadDir, { recursive: true });

@@ -24,6 +24,7 @@ const OUTBOX_LIMIT = 50;
 
 export const smsOutbox: Command = {
   name: OUTBOX,
+  audit: false,
   summary: `the text messages of the development SMS provider (SMS_PROVIDER=log), newest first, at most ${OUTBOX_LIMIT}`,
   usage: '[--tel <phone>]',
   async run(db, _settings, args) {
@@ -43,6 +44,7 @@ const PENDING = 'identity:pending';
 
 export const identityPending: Command = {
   name: PENDING,
+  audit: false,
   summary: 'real-name submissions waiting for review, oldest first, with the files of their photos',
   usage: '',
   async run(db, settings, args) {

@@ -5,19 +5,14 @@ import { isBalanceKind } from '../money/ledger.js';
 import { parseFlags, required, table, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
 import { setPrizes, type PrizeInput } from './luckdraw.js';
+import { createSale, type SaleItemInput } from './sale.js';
+import { Refusal } from '../http/envelope.js';
 import { chinaDateTime, parseChinaDateTime } from './time.js';
 
 const SALE_SET = 'sale:set';
 
-interface SaleItemInput {
-  productId: number;
-  price: number;
-  limit: number;
-  quantity: number;
-}
-
 /** "12:9.90:2:50,13:19.90:1:30": product, sale price in yuan, limit per user (0 none), quantity offered. */
-function saleItems(text: string): SaleItemInput[] {
+export function saleItems(text: string): SaleItemInput[] {
   const items = text.split(',').map((part) => {
     const m = /^(\d{1,12}):(\d{1,9}(?:\.\d{1,2})?):(\d{1,6}):(\d{1,9})$/.exec(part.trim());
     const price = m ? (m[2] === '0' ? 0 : parseYuan(m[2])) : null;
@@ -29,7 +24,7 @@ function saleItems(text: string): SaleItemInput[] {
   return items;
 }
 
-function time(command: string, flag: string, text: string): number {
+export function saleTime(command: string, flag: string, text: string): number {
   const ms = parseChinaDateTime(text);
   if (ms === null) throw new CliError(`${command}: --${flag} must be a China time such as "2026-12-24 20:00" (got "${text}")`);
   return ms;
@@ -44,28 +39,13 @@ export const saleSet: Command = {
     'While two sales overlap, the one set last is the one that runs.',
   async run(db, _settings, args) {
     const flags = parseFlags(SALE_SET, args, ['start', 'end', 'items']);
-    const start = time(SALE_SET, 'start', required(SALE_SET, flags, 'start'));
-    const end = time(SALE_SET, 'end', required(SALE_SET, flags, 'end'));
+    const start = saleTime(SALE_SET, 'start', required(SALE_SET, flags, 'start'));
+    const end = saleTime(SALE_SET, 'end', required(SALE_SET, flags, 'end'));
     if (end <= start) throw new CliError(`${SALE_SET}: --end must be after --start`);
     const items = saleItems(required(SALE_SET, flags, 'items'));
-    const id = await withTx(db, async (trx) => {
-      const found = await trx
-        .selectFrom('products')
-        .select('id')
-        .where(
-          'id',
-          'in',
-          items.map((i) => i.productId),
-        )
-        .execute();
-      const missing = items.find((i) => !found.some((f) => f.id === i.productId));
-      if (missing) throw new CliError(`${SALE_SET}: no product ${missing.productId}`);
-      const sale = await trx.insertInto('flash_sales').values({ start_at: start, end_at: end, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
-      await trx
-        .insertInto('flash_sale_items')
-        .values(items.map((i, sort) => ({ sale_id: sale.id, product_id: i.productId, price: i.price, limit_num: i.limit, quantity: i.quantity, sort })))
-        .execute();
-      return sale.id;
+    const id = await withTx(db, (trx) => createSale(trx, { start, end, items }, Date.now())).catch((err: unknown) => {
+      if (err instanceof Refusal) throw new CliError(`${SALE_SET}: ${err.message}`);
+      throw err;
     });
     return [
       `flash sale ${id}: ${chinaDateTime(start)} – ${chinaDateTime(end)}`,
@@ -148,6 +128,7 @@ const PRIZE_LIST = 'prize:list';
 
 export const prizeListCommand: Command = {
   name: PRIZE_LIST,
+  audit: false,
   summary: 'the prizes of the list in use with how many were won',
   usage: '',
   async run(db, _settings, args) {

@@ -171,3 +171,34 @@ export async function bookSaleUnits(trx: Tx, input: { terms: SaleTerms; userId: 
     .values({ sale_id: terms.saleId, product_id: terms.productId, user_id: input.userId, order_id: input.orderId, num, created_at: input.now })
     .execute();
 }
+
+export interface SaleItemInput {
+  productId: number;
+  /** fen */
+  price: number;
+  /** per user; 0 none */
+  limit: number;
+  quantity: number;
+}
+
+/** Starts a flash sale with its goods; refused when a product does not exist. Returns its id. */
+export async function createSale(trx: Tx, input: { start: number; end: number; items: readonly SaleItemInput[] }, now: number): Promise<number> {
+  if (input.end <= input.start) refuse('结束时间须晚于开始时间');
+  const found = await trx
+    .selectFrom('products')
+    .select('id')
+    .where(
+      'id',
+      'in',
+      input.items.map((i) => i.productId),
+    )
+    .execute();
+  const missing = input.items.find((i) => !found.some((f) => f.id === i.productId));
+  if (missing) refuse(`no product ${missing.productId}`);
+  const sale = await trx.insertInto('flash_sales').values({ start_at: input.start, end_at: input.end, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  await trx
+    .insertInto('flash_sale_items')
+    .values(input.items.map((i, sort) => ({ sale_id: sale.id, product_id: i.productId, price: i.price, limit_num: i.limit, quantity: i.quantity, sort })))
+    .execute();
+  return sale.id;
+}

@@ -4,6 +4,7 @@
  */
 import { loadSettings } from '../config.js';
 import { migrate, openDatabase } from '../db/database.js';
+import { recordCommand } from '../console/audit.js';
 import { Refusal } from '../http/envelope.js';
 import { CliError } from './errors.js';
 import { plan } from './registry.js';
@@ -21,6 +22,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db, allMigrations());
     const out = await next.command.run(db, settings, next.args);
+    if (next.command.audit === undefined) await recordCommand(db, next.command.name, next.args);
     if (out) process.stdout.write(`${terminalSafe(out)}\n`);
     return 0;
   } finally {

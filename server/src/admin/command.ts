@@ -16,6 +16,12 @@ export interface Command {
   usage: string;
   /** More lines for `help <command>`. */
   details?: string;
+  /**
+   * How the audit log records a run: by default the command line appends an entry with the
+   * command and its flags (passwords masked) when it succeeds; `false`: it only reads and is not
+   * recorded; `'own'`: the command appends entries of its own.
+   */
+  audit?: false | 'own';
   run(db: DB, settings: Settings, args: string[]): Promise<string>;
 }
 

@@ -40,6 +40,7 @@ async function asCli<T>(fn: () => Promise<T>): Promise<T> {
 const LIST = 'aftersale:list';
 export const aftersaleList: Command = {
   name: LIST,
+  audit: false,
   summary: `list the latest ${LIMIT} after-sale requests on the mall's own goods, newest first`,
   usage: `[--status ${Object.keys(STATE_FLAGS).join('|')}]`,
   details: "requests on a shop's orders are reviewed by the shop itself",

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { Settings } from '../config.js';
 import { withTx, type DB } from '../db/database.js';
-import { BANNER_PLACE } from './products.js';
+import { addBanner } from './banners.js';
+import { Refusal } from '../http/envelope.js';
 import { UPLOAD_LIMITS } from '../http/uploads.js';
 import { parseFlags, required, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
@@ -111,20 +112,9 @@ export const bannerAdd: Command = {
 
     // The file is in place before the row that points at it.
     const img = await bannerPicture(BANNER_ADD, settings, imgText);
-    const bannerId = await withTx(db, async (trx) => {
-      const still = await trx.selectFrom('products').select('status').where('id', '=', id).executeTakeFirst();
-      if (still?.status !== 1) throw new CliError(`${BANNER_ADD}: product ${id} was taken off sale meanwhile`);
-      const last = await trx
-        .selectFrom('banners')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .where('position', '=', BANNER_PLACE.carousel)
-        .executeTakeFirst();
-      const row = await trx
-        .insertInto('banners')
-        .values({ img, title, product_id: id, position: BANNER_PLACE.carousel, sort: Number(last?.sort ?? -1) + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+    const bannerId = await withTx(db, (trx) => addBanner(trx, { img, title, productId: id })).catch((err: unknown) => {
+      if (err instanceof Refusal) throw new CliError(`${BANNER_ADD}: ${err.message}`);
+      throw err;
     });
     return `banner ${bannerId} added: ${img} opens product ${id}`;
   },

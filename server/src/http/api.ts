@@ -1,11 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import type { AnyEndpoint, DataOf, ExtraOf, FieldsOf } from '@lumeva/contract';
+import { roleAllows, type AnyEndpoint, type DataOf, type ExtraOf, type FieldsOf } from '@lumeva/contract';
 import type { Services } from '../services.js';
 import type { User } from '../users/tables.js';
 import { NOT_SIGNED_IN, Refusal, type Envelope } from './envelope.js';
 import { answerProblems, fieldRefusal, normalizeFields, type ValidationIssue } from './schema.js';
 import { RATE_WINDOW_MS } from './rate-limit.js';
 import { SESSION_COOKIE, SESSION_MAX_AGE_SECONDS, createSession, destroySession, loadSession, type SessionInfo } from './session.js';
+import { OPERATOR_COOKIE, createOperatorSession, destroyOperatorSession, loadOperatorSession, sessionTimes, type OperatorInfo } from '../console/sessions.js';
+
+export const NO_PERMISSION = '没有权限';
+
+/** A console entry: it reads the operator's session alone, never the shop's. */
+export function isConsoleEntry(entry: AnyEndpoint): boolean {
+  return entry.operator !== undefined || entry.path.startsWith('Console/');
+}
 
 /** What a handler gets: the fields already converted and checked against its contract entry. */
 export interface ApiContext<E extends AnyEndpoint> {
@@ -20,6 +28,12 @@ export interface ApiContext<E extends AnyEndpoint> {
   signIn(userId: number): Promise<void>;
   /** Ends the current session and clears its cookie. */
   signOut(): Promise<void>;
+  /** the signed-in operator of a console entry (set when the entry names `operator`); null elsewhere */
+  operator: OperatorInfo | null;
+  /** Starts a console session for an operator and sets its cookie, ending the current one. */
+  operatorSignIn(operatorId: number): Promise<void>;
+  /** Ends the console session and clears its cookie. */
+  operatorSignOut(): Promise<void>;
 }
 
 /**
@@ -61,6 +75,7 @@ export interface ApiOptions {
 interface RequestState {
   session: SessionInfo | null;
   user: User | null;
+  operator: OperatorInfo | null;
 }
 
 const STATE = Symbol('lumeva.request');
@@ -95,6 +110,28 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
       maxAge: SESSION_MAX_AGE_SECONDS,
     });
 
+  const times = sessionTimes(settings);
+  const setOperatorCookie = (reply: FastifyReply, value: string) =>
+    reply.setCookie(OPERATOR_COOKIE, value, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: publicHttps || reply.request.protocol === 'https',
+      maxAge: Math.floor(times.maxMs / 1000),
+    });
+
+  /**
+   * Loads the operator of a console entry: signed out answers HTTP 401, a role without the entry's
+   * permission HTTP 403, before any work is done.
+   */
+  const operatorSignedIn = (entry: AnyEndpoint) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const operator = await loadOperatorSession(db, req.cookies[OPERATOR_COOKIE], times);
+    (req as WithState)[STATE] = { session: null, user: null, operator };
+    if (entry.operator === undefined) return;
+    if (!operator) return reply.code(401).send({ status: 401, msg: NOT_SIGNED_IN });
+    if (entry.operator !== true && !roleAllows(operator.role, entry.operator)) return reply.code(403).send({ status: 403, msg: NO_PERMISSION });
+  };
+
   /** Loads the caller's session and user; a signed-out caller of a signed-in entry gets status 401. */
   const signedIn = (entry: AnyEndpoint) => async (req: FastifyRequest, reply: FastifyReply) => {
     const cookieValue = req.cookies[SESSION_COOKIE];
@@ -103,13 +140,13 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
     if (loaded?.renewed && cookieValue) setSessionCookie(reply, cookieValue);
     const session: SessionInfo | null = loaded && { id: loaded.id, userId: loaded.userId };
     const user = loaded?.user ?? null;
-    (req as WithState)[STATE] = { session, user };
+    (req as WithState)[STATE] = { session, user, operator: null };
     if (entry.auth && !user) return reply.send({ status: 401, msg: NOT_SIGNED_IN });
   };
 
   for (const entry of api.entries()) {
     const handler = api.handlerOf(entry)!;
-    const loadCaller = signedIn(entry);
+    const loadCaller = isConsoleEntry(entry) ? operatorSignedIn(entry) : signedIn(entry);
     const methods = entry.method === 'ANY' ? (['GET', 'POST'] as const) : [entry.method];
     for (const method of methods) {
       const part = method === 'GET' ? 'querystring' : 'body';
@@ -136,7 +173,7 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
             const issues = (req.validationError as { validation?: ValidationIssue[] }).validation ?? [];
             return { status: 0, msg: fieldRefusal(entry.fields, issues[0]) };
           }
-          const state = (req as WithState)[STATE] ?? { session: null, user: null };
+          const state = (req as WithState)[STATE] ?? { session: null, user: null, operator: null };
           const fields = entry.upload && method === 'POST' ? {} : asFields(method === 'GET' ? req.query : req.body);
           const ctx: ApiContext<AnyEndpoint> = {
             req,
@@ -160,10 +197,23 @@ export function registerApi(app: FastifyInstance, api: Api, services: Services, 
               ctx.user = null;
               reply.clearCookie(SESSION_COOKIE, { path: '/' });
             },
+            operator: state.operator,
+            async operatorSignIn(operatorId: number) {
+              if (state.operator) await destroyOperatorSession(db, state.operator.sessionId);
+              setOperatorCookie(reply, await createOperatorSession(db, operatorId, times));
+            },
+            async operatorSignOut() {
+              if (state.operator) await destroyOperatorSession(db, state.operator.sessionId);
+              state.operator = null;
+              ctx.operator = null;
+              reply.clearCookie(OPERATOR_COOKIE, { path: '/' });
+            },
           };
           let answer: Envelope;
           try {
             answer = await handler(ctx);
+            // a handler that answered with a file itself (a private picture)
+            if (reply.sent) return reply;
           } catch (err) {
             if (!(err instanceof Refusal)) throw err;
             answer = err.data === undefined ? { status: err.status, msg: err.message } : { status: err.status, msg: err.message, data: err.data };

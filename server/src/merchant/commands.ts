@@ -19,6 +19,7 @@ const LIST = 'shop:list';
 
 export const shopList: Command = {
   name: LIST,
+  audit: false,
   summary: 'shop applications, newest first: waiting for review, rejected, approved (fee unpaid) or open',
   usage: '[--status waiting|rejected|approved|open]',
   async run(db, _settings, args) {

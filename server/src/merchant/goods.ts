@@ -77,12 +77,15 @@ export async function sellerProducts(db: DB, shop: SellerShop, q: { status: numb
 }
 
 /** One of the shop's goods (on sale or not), or a refusal that says nothing of other shops' goods. */
-async function ownProduct(db: Db, shop: SellerShop, productId: number) {
+/** Whose goods: a shop's, or (`id` null) the mall's own, which the console edits. */
+export type GoodsOwner = Pick<SellerShop, 'id'> | { id: null };
+
+async function ownProduct(db: Db, shop: GoodsOwner, productId: number) {
   const p = await db
     .selectFrom('products')
     .selectAll()
     .where('id', '=', productId)
-    .where('shop_id', '=', shop.id)
+    .where((eb) => (shop.id === null ? eb('shop_id', 'is', null) : eb('shop_id', '=', shop.id)))
     .where('status', 'in', [GOODS_STATUS.onSale, GOODS_STATUS.delisted])
     .executeTakeFirst();
   if (!p) refuse(NO_PRODUCT);
@@ -90,7 +93,7 @@ async function ownProduct(db: Db, shop: SellerShop, productId: number) {
 }
 
 /** Puts one of the shop's goods on sale, or takes it off; returns the new state. */
-export async function toggleListing(trx: Tx, shop: SellerShop, productId: number): Promise<number> {
+export async function toggleListing(trx: Tx, shop: GoodsOwner, productId: number): Promise<number> {
   const p = await ownProduct(trx, shop, productId);
   const next = p.status === GOODS_STATUS.onSale ? GOODS_STATUS.delisted : GOODS_STATUS.onSale;
   await trx.updateTable('products').set({ status: next }).where('id', '=', p.id).where('status', '=', p.status).execute();
@@ -177,7 +180,7 @@ export function detailPicture(source: PictureSource, value: string, kept: Readon
 }
 
 /** The stored paths of the pictures of a detail written by detailHtml. */
-function detailPaths(html: string): string[] {
+export function detailPaths(html: string): string[] {
   return [...html.matchAll(/<img\b[^>]*\bsrc="\/up_file\/([^"]+)"/gi)].map((m) => m[1]);
 }
 
@@ -291,7 +294,7 @@ function checkedCombos(specs: Spec[], rows: readonly SpecRow[]): { specs: Spec[]
  */
 export async function saveProduct(
   trx: Tx,
-  shop: SellerShop,
+  shop: GoodsOwner,
   categories: ReadonlyArray<{ id: number }>,
   source: PictureSource,
   input: ProductInput,
@@ -397,7 +400,7 @@ function editorSpecs(text: string): Spec[] {
 }
 
 /** One of the shop's goods as the goods editor loads it: the form, its combinations in table order, its specs. */
-export async function productForEdit(db: Db, shop: SellerShop, productId: number) {
+export async function productForEdit(db: Db, shop: GoodsOwner, productId: number) {
   const p = await ownProduct(db, shop, productId);
   const [skus, cate] = await Promise.all([
     db.selectFrom('product_skus').select(['id', 'sku', 'price', 'market_price', 'stock', 'status']).where('product_id', '=', p.id).orderBy('id').execute(),

@@ -7,6 +7,7 @@ const CHECK = 'money:check';
 
 export const moneyCheck: Command = {
   name: CHECK,
+  audit: false,
   summary: 'verify the money books: journals sum to zero, no balance below zero, cached balances equal their postings',
   usage: '',
   details: 'prints every difference found and exits with status 1 when there is one',

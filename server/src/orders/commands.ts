@@ -1,12 +1,11 @@
-import { withTx, type Tx } from '../db/database.js';
+import { withTx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { couriers, shipOrder, timeText } from './orders.js';
+import { couriers, paidBySandbox, shipOrder, timeText } from './orders.js';
 import { ORDER_STATUS } from './tables.js';
 import { findUser } from '../users/users.js';
 import { parseFlags, required, table, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
-import { SANDBOX } from '../providers/payment/sandbox.js';
 
 const LIST = 'order:list';
 const LIMIT = 50;
@@ -23,6 +22,7 @@ const STATUS_OF = Object.fromEntries(Object.entries(STATUS_NAMES).map(([name, va
 
 export const orderList: Command = {
   name: LIST,
+  audit: false,
   summary: `list the latest ${LIMIT} orders, newest first`,
   usage: `[--status ${Object.keys(STATUS_NAMES).join('|')}] [--user <id|phone>]`,
   details: 'seller "mall" = goods the mall sells itself, shipped with order:ship',
@@ -78,14 +78,6 @@ export const orderList: Command = {
 };
 
 const SHIP = 'order:ship';
-
-/** Whether the order's payment was settled by the sandbox provider (no money behind it). */
-async function paidBySandbox(trx: Tx, orderId: number): Promise<boolean> {
-  const order = await trx.selectFrom('orders').select('trade_no').where('id', '=', orderId).executeTakeFirstOrThrow();
-  if (!order.trade_no) return false;
-  const payment = await trx.selectFrom('payments').select('gateway').where('trade_no', '=', order.trade_no).executeTakeFirst();
-  return payment?.gateway === SANDBOX;
-}
 
 function positiveId(command: string, flag: string, text: string): number {
   if (!/^[1-9]\d{0,9}$/.test(text)) throw new CliError(`${command}: --${flag} must be an id (got "${text}")`);

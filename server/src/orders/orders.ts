@@ -1,3 +1,4 @@
+import { SANDBOX } from '../providers/payment/sandbox.js';
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
 import { ok, refuse, type Envelope } from '../http/envelope.js';
@@ -301,6 +302,14 @@ export async function payOrder(
 }
 
 const WAYBILL = /^[A-Za-z0-9-]{6,32}$/;
+
+/** Whether the order's payment was settled by the sandbox provider (no money behind it). */
+export async function paidBySandbox(trx: Tx, orderId: number): Promise<boolean> {
+  const order = await trx.selectFrom('orders').select('trade_no').where('id', '=', orderId).executeTakeFirstOrThrow();
+  if (!order.trade_no) return false;
+  const payment = await trx.selectFrom('payments').select('gateway').where('trade_no', '=', order.trade_no).executeTakeFirst();
+  return payment?.gateway === SANDBOX;
+}
 
 /** Couriers in the order the shipping form lists them. */
 export async function couriers(db: Db) {

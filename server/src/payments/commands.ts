@@ -19,6 +19,7 @@ function time(ms: number | null): string {
 
 export const paymentList: Command = {
   name: NAME,
+  audit: false,
   summary: `list the latest ${LIMIT} provider payments, newest first`,
   usage: `[--status ${PAYMENT_STATUSES.join('|')}] [--user <id>]`,
   details:

@@ -1,3 +1,4 @@
+import { addPosterBackground } from './poster.js';
 import { readFile } from 'node:fs/promises';
 import { fileTypeFromBuffer } from 'file-type';
 import { parseFlags, required, type Command } from '../admin/command.js';
@@ -35,7 +36,7 @@ export const posterAdd: Command = {
       .executeTakeFirstOrThrow();
     if (Number(count.n) >= MAX_BACKGROUNDS) throw new CliError(`${ADD}: there are ${MAX_BACKGROUNDS} backgrounds already`);
     const img = await storeGenerated(settings.uploadDir, bytes, ext);
-    const row = await db.insertInto('poster_backgrounds').values({ img, sort, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const row = { id: await addPosterBackground(db, img, sort, Date.now()) };
     return String(row.id);
   },
 };

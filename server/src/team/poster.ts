@@ -1,3 +1,4 @@
+import { refuse } from '../http/envelope.js';
 import QRCode from 'qrcode';
 import type { DB } from '../db/database.js';
 import type { Settings } from '../config.js';
@@ -40,4 +41,20 @@ export async function posterCode(db: DB, settings: Settings, userId: number): Pr
     .execute();
   const row = await db.selectFrom('poster_codes').select('img').where('user_id', '=', userId).executeTakeFirstOrThrow();
   return row.img;
+}
+
+/** Adds a background (a stored picture) to the posters; returns its id. Refused past MAX_BACKGROUNDS. */
+export async function addPosterBackground(db: DB, img: string, sort: number, now: number): Promise<number> {
+  const count = await db
+    .selectFrom('poster_backgrounds')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(count.n) >= MAX_BACKGROUNDS) refuse(`最多${MAX_BACKGROUNDS}张海报背景`);
+  const row = await db.insertInto('poster_backgrounds').values({ img, sort, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function removePosterBackground(db: DB, id: number): Promise<void> {
+  const res = await db.deleteFrom('poster_backgrounds').where('id', '=', id).executeTakeFirst();
+  if (Number(res.numDeletedRows) !== 1) refuse('海报背景不存在');
 }

@@ -19,6 +19,7 @@ const LIST = 'withdrawal:list';
 
 export const withdrawalList: Command = {
   name: LIST,
+  audit: false,
   summary: 'list withdrawals, newest first (at most 200)',
   usage: '[--status waiting|paying|paid|rejected] [--user <id>]',
   async run(db, _settings, args) {
