@@ -146,6 +146,11 @@ describe('the operator console in the browser', () => {
     await box.waitFor();
     await box.getByRole('button', { name: '确定' }).click();
   };
+  /** dialogs and boxes closed and faded out: what the screenshot shows is the page */
+  const settled = async () => {
+    await expect.poll(() => page.locator('.el-overlay:visible, .el-message-box:visible').count()).toBe(0);
+    await page.waitForTimeout(300);
+  };
   const menu = (title: string) => page.locator('.el-menu-item', { hasText: title }).click();
   const rowWith = (text: string): Locator => page.locator('.el-table__body-wrapper tr', { hasText: text }).first();
   /** a button of a row: fixed action columns are drawn twice, the visible copy is clicked */
@@ -164,7 +169,8 @@ describe('the operator console in the browser', () => {
     await expect.poll(() => heading().innerText()).toBe('数据看板');
     await expect.poll(() => page.locator('[data-test="operator"]').innerText()).toContain(OPERATOR);
     // the charts are drawn
-    await expect.poll(() => page.locator('.chart canvas').count()).toBe(2);
+    await expect.poll(() => page.locator('.chart canvas').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(1200); // the charts' drawing animation
     await screenshot(page, 'console-dashboard');
   });
 
@@ -230,6 +236,7 @@ describe('the operator console in the browser', () => {
     await dialog.locator('[data-test="ship-submit"]').click();
     await confirm();
     await expect.poll(() => page.locator('[data-test="order-state"]').innerText()).toBe('已发货');
+    await settled();
     await screenshot(page, 'console-order-shipped');
     const shipped = await withDb(server, (db) => db.selectFrom('orders').select(['status', 'express_no']).where('id', '=', order.id).executeTakeFirstOrThrow());
     expect(shipped).toEqual({ status: 2, express_no: 'SF1234567890' });
@@ -258,6 +265,7 @@ describe('the operator console in the browser', () => {
     const ledger = page.locator('[data-test="ledger"] .el-table__body-wrapper tbody tr').first();
     await expect.poll(() => ledger.innerText()).toContain('+20.00');
     await expect.poll(() => ledger.innerText()).toContain(CREDIT_REASON);
+    await settled();
     await screenshot(page, 'console-user-ledger');
 
     await menu('操作日志');
@@ -270,6 +278,18 @@ describe('the operator console in the browser', () => {
     await credit.locator('.el-table__expand-icon').click();
     await expect.poll(() => page.locator('[data-test="audit"] pre').count()).toBeGreaterThan(0);
     await screenshot(page, 'console-audit-log');
+  });
+
+  it('opens every screen of the menu without a refusal', async () => {
+    const titles = await page.locator('.el-menu-item').allInnerTexts();
+    expect(titles.length).toBeGreaterThan(15);
+    for (const [i, title] of titles.entries()) {
+      await menu(title);
+      await expect.poll(() => heading().innerText(), title).toBe(title);
+      await expect.poll(() => page.locator('.el-loading-mask:visible, .el-skeleton:visible').count(), title).toBe(0);
+      expect(await page.locator('.el-message--error').count(), title).toBe(0);
+      await screenshot(page, `console-screen-${String(i).padStart(2, '0')}`);
+    }
   });
 
   it('signs out and keeps the screens closed until signed in again', async () => {

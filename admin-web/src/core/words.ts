@@ -87,4 +87,5 @@ export const AUDIT_OBJECTS: Record<string, string> = {
   flash_sale: '抢购',
   setting: '设置',
   app_version: '版本',
+  command: '命令行',
 };
