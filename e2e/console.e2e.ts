@@ -288,6 +288,7 @@ describe('the operator console in the browser', () => {
       await expect.poll(() => heading().innerText(), title).toBe(title);
       await expect.poll(() => page.locator('.el-loading-mask:visible, .el-skeleton:visible').count(), title).toBe(0);
       expect(await page.locator('.el-message--error').count(), title).toBe(0);
+      await page.waitForTimeout(300); // the table's fade-in
       await screenshot(page, `console-screen-${String(i).padStart(2, '0')}`);
     }
   });

@@ -89,3 +89,29 @@ export const AUDIT_OBJECTS: Record<string, string> = {
   app_version: '版本',
   command: '命令行',
 };
+
+/** The settings in words (a key not listed shows the server's description). */
+export const SETTING_NAMES: Record<string, string> = {
+  delivery_fee: '运费（未达包邮金额时按卖家收取，0为包邮）',
+  delivery_free_from: '包邮金额（同一卖家满此金额包邮，0为全部包邮）',
+  huokuan_cash_charge: '货款提现手续费率',
+  user_transfer_charge: '提现手续费率',
+  zuanshi_cash_charge: '钻石提现手续费率',
+  user_transfer_charge_tb: '提现手续费率',
+  hb_cash_team_num: '红包提现条件：直推人数',
+  hb_cash_user_vip: '红包提现条件：直推大使人数',
+  hb_cash_vip_rank: '计为大使的会员等级（0至4）',
+  hb_cash_consumer_money: '红包提现条件：商城消费金额',
+  emoney_price: '股权单次购买价格',
+  emoney_quessa: '每次购买股权赠送的Quessa',
+  emoney_pay_kind: '购买股权扣款的余额',
+  luckdraw_cost: '每次抽奖消耗的Quessa',
+  luckdraw_daily: '每人每天抽奖次数（北京时间）',
+  signin_reward: '每日签到奖励红包',
+  shop_fee: '店铺开通费（审核通过后缴纳，0为通过即开通）',
+  shop_commission_rate: '平台佣金比例（买家收货时从店铺货款中扣除）',
+  aftersale_days: '收货后可申请售后的天数',
+  aftersale_review_days: '售后申请自动同意前等待审核的天数',
+  aftersale_return_days: '同意退货后等待填写运单的天数',
+  console_approval_fen: '需第二位管理员审批的资金调整额度（0为全部需要审批）',
+};
