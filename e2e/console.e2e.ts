@@ -6,6 +6,7 @@ import { createSession, SESSION_COOKIE } from '../server/src/http/session.js';
 import { paintProduct } from '../server/src/seed/pictures.js';
 import { withTx } from '../server/src/db/database.js';
 import { NEWS_STATUS } from '../server/src/content/tables.js';
+import { codeAt, fromBase32, stepAt } from '../server/src/console/totp.js';
 import { createUser } from '../server/src/users/users.js';
 import { startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, screenshot } from './support/browser.js';
@@ -14,6 +15,8 @@ import { admin } from './support/sms.js';
 
 const OPERATOR = 'lin.ops';
 const OPERATOR_PASSWORD = 'Lumeva-console-2026';
+/** a reviewer who signs in with the second factor */
+const REVIEWER = 'wang.review';
 /** a user waiting for the real-name review, and a buyer of the mall's own goods */
 const CLAIMANT_TEL = '13966660001';
 const BUYER_TEL = '13966660002';
@@ -285,8 +288,8 @@ describe('the operator console in the browser', () => {
     expect(titles.length).toBeGreaterThan(15);
     for (const [i, title] of titles.entries()) {
       await menu(title);
-      await expect.poll(() => heading().innerText(), title).toBe(title);
-      await expect.poll(() => page.locator('.el-loading-mask:visible, .el-skeleton:visible').count(), title).toBe(0);
+      await expect.poll(() => heading().innerText(), { message: title }).toBe(title);
+      await expect.poll(() => page.locator('.el-loading-mask:visible, .el-skeleton:visible').count(), { message: title }).toBe(0);
       expect(await page.locator('.el-message--error').count(), title).toBe(0);
       await page.waitForTimeout(300); // the table's fade-in
       await screenshot(page, `console-screen-${String(i).padStart(2, '0')}`);
@@ -301,5 +304,27 @@ describe('the operator console in the browser', () => {
     await expect.poll(() => page.url()).toContain('#/login');
     const res = await page.evaluate(async () => (await fetch('/api/Console/userList', { credentials: 'same-origin' })).status);
     expect(res).toBe(401);
+  });
+
+  it('asks a reviewer with a second factor for the code, then shows only the reviewer’s screens', async () => {
+    await admin(server, 'operator:create', '--name', REVIEWER, '--role', 'reviewer', '--password', OPERATOR_PASSWORD);
+    const url = await admin(server, 'operator:totp', '--name', REVIEWER);
+    const secret = fromBase32(new URL(/otpauth:\S+/.exec(url)![0]).searchParams.get('secret')!);
+    await page.goto(`${server.url}/admin/#/login`);
+    await page.getByLabel('账号').fill(REVIEWER);
+    await page.getByLabel('密码').fill(OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    const code = page.getByLabel('动态验证码');
+    await code.waitFor();
+    await screenshot(page, 'console-login-code');
+    await code.fill(codeAt(secret, stepAt(Date.now())));
+    await page.getByRole('button', { name: '验证并登录' }).click();
+    await expect.poll(() => heading().innerText()).toBe('数据看板');
+    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['数据看板', '实名审核', '店铺审核', '文章视频审核']);
+    // a screen outside the role opens the role's first screen instead
+    await page.goto(`${server.url}/admin/#/users`);
+    await expect.poll(() => page.url()).toContain('#/dashboard');
+    const res = await page.evaluate(async () => (await (await fetch('/api/Console/userList', { credentials: 'same-origin' })).json()).status);
+    expect(res).toBe(403);
   });
 });
