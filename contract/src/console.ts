@@ -92,7 +92,7 @@ export const consoleDashboard = endpoint({
     today: DayFigures,
     /** the last 30 days, oldest first, today last */
     days: Type.Array(DayFigures),
-    /** payments of the last 30 days by state: unpaid, paid, refund_due, refunded, ... */
+    /** payments made in the last 30 days by their state now: pending, paid, refund_due, refunded */
     payments: Type.Array(Type.Object({ status: Type.String(), count: Type.Integer(), amount: Money })),
     waiting: Type.Object({
       identity: Type.Integer(),
@@ -153,7 +153,7 @@ export const identityReview = endpoint({
   fields: Type.Object({ user_id: Id('用户'), ...Decision }),
 });
 
-/** state: 0 waiting, 1 rejected, 2 approved (fee unpaid), 3 open */
+/** state: merchant.APPLICATION_STATE (0 approved, fee unpaid; 1 rejected; 2 waiting; 3 open) */
 export const ShopItem = Type.Object({
   shop_id: Type.Integer(),
   user_id: Type.Integer(),
@@ -507,6 +507,18 @@ export const pendingDecide = endpoint({
   auth: false,
   operator: 'balances.adjust',
   fields: Type.Object({ id: Id('待审批操作'), ...Decision }),
+});
+
+/**
+ * The system accounts of the money journal, each with its balance: what came in, went out and is
+ * held, against the users' balances (together they sum to zero).
+ */
+export const reconciliation = endpoint({
+  path: 'Console/reconciliation',
+  method: 'GET',
+  auth: false,
+  operator: 'reconciliation.view',
+  data: Type.Array(Type.Object({ account: Type.String(), name: Type.String(), amount: Money })),
 });
 
 // ---------------------------------------------------------------------------

@@ -10,17 +10,54 @@ import { cookieFor, makeUser, testApp } from './test/helpers.js';
 import { multipart } from './test/multipart.js';
 import { lastCode } from './accounts/testing.js';
 import { paintPlaceholderCover } from './http/png.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { COMMAND_LINE } from './console/audit.js';
+import { createOperator } from './console/operators.js';
+import { OPERATOR_COOKIE, createOperatorSession, sessionTimes } from './console/sessions.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
 /** What the walk has learnt so far: ids of things made by earlier calls. */
-type Ctx = Record<string, unknown> & { t: T; cookie: string; other: string; seller: string };
+type Ctx = Record<string, unknown> & { t: T; cookie: string; other: string; seller: string; operator: string; finance: string };
+
+const OWNER_PASSWORD = 'correct-horse-battery-9';
+
+/** The cookie of a caller of the walk. */
+function cookieOf(ctx: Ctx, who: NonNullable<Step['as']>): Record<string, string> {
+  return who === 'guest' ? {} : { cookie: who === 'shopper' ? ctx.cookie : ctx[who] };
+}
+
+/** A real-name submission waiting for review, with its photos in the private folder. */
+async function identityFixture(c: Ctx): Promise<void> {
+  const userId = Number(c.otherId);
+  const dir = path.join(c.t.settings.privateDir, 'identity', String(userId));
+  mkdirSync(dir, { recursive: true });
+  const photo = (n: number) => `identity/${userId}/${String(n).repeat(24)}.png`;
+  for (const n of [1, 2, 3]) writeFileSync(path.join(c.t.settings.privateDir, photo(n)), paintPlaceholderCover(16, 16));
+  await c.t.db
+    .insertInto('identity_verifications')
+    .values({
+      user_id: userId,
+      true_name: '王小明',
+      idcard: '110101199003070011',
+      user_img: photo(3),
+      idcard_img1: photo(1),
+      idcard_img2: photo(2),
+      check_status: 1,
+      submitted_at: Date.now(),
+    })
+    .execute();
+  await c.t.db.updateTable('users').set({ check_status: 1 }).where('id', '=', userId).execute();
+}
 
 interface Step {
   path: string;
   method?: 'GET' | 'POST';
   /** the caller: the demo shopper (default), a second user, the demo seller, or nobody */
-  as?: 'shopper' | 'other' | 'seller' | 'guest';
+  as?: 'shopper' | 'other' | 'seller' | 'guest' | 'operator' | 'finance';
+  /** the answer is a file (a picture), not an envelope */
+  binary?: true;
   fields?: (ctx: Ctx) => Record<string, unknown>;
   /** a typical answer's status; 1 unless said */
   status?: number;
@@ -316,6 +353,127 @@ const STEPS: Step[] = [
   { path: 'AfterSale/review', as: 'seller', fields: (c) => ({ id: c.afterSaleId, agree: 0, remarks: '不同意' }), status: 0 },
   { path: 'AfterSale/received', as: 'seller', fields: (c) => ({ id: c.afterSaleId }), status: 0 },
 
+  // the operator console: an owner signs in with a session of the console's own
+  { path: 'Console/login', as: 'guest', fields: () => ({ name: 'walk-owner', password: OWNER_PASSWORD }) },
+  { path: 'Console/me', as: 'operator' },
+  { path: 'Console/roles', as: 'operator' },
+  { path: 'Console/dashboard', as: 'operator' },
+  { path: 'Console/identityList', as: 'operator', fields: () => ({ page: 1 }), before: (c) => identityFixture(c) },
+  { path: 'Console/identityList', as: 'operator', fields: () => ({ status: 1, page: 1 }) },
+  { path: 'Console/identityPhoto', as: 'operator', fields: (c) => ({ user_id: c.otherId, which: 'front' }), binary: true },
+  { path: 'Console/identityReview', as: 'operator', fields: (c) => ({ user_id: c.otherId, approve: 1 }) },
+  { path: 'Console/shopList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/shopList', as: 'operator', fields: () => ({ status: 2, page: 1 }), keep: { waitingShopId: 'data.data.0.shop_id' } },
+  { path: 'Console/shopReview', as: 'operator', fields: (c) => ({ shop_id: c.waitingShopId, approve: 0, reason: '店标不清晰' }) },
+  { path: 'Console/contentList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/contentList', as: 'operator', fields: () => ({ status: 0, page: 1 }), keep: { waitingContentId: 'data.data.0.id' } },
+  { path: 'Console/contentReview', as: 'operator', fields: (c) => ({ id: c.waitingContentId, approve: 0, reason: '内容不实' }) },
+  { path: 'Console/withdrawalList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/withdrawalList', as: 'operator', fields: () => ({ status: 0, page: 1 }), keep: { waitingWithdrawalId: 'data.data.0.id' } },
+  { path: 'Console/withdrawalReview', as: 'operator', fields: (c) => ({ id: c.waitingWithdrawalId, approve: 0, reason: '账户信息有误' }) },
+  { path: 'Console/orderList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/orderList', as: 'operator', fields: (c) => ({ keyword: c.shopperTel, page: 1 }) },
+  { path: 'Console/orderList', as: 'operator', fields: () => ({ status: 1, page: 1 }) },
+  { path: 'Console/orderList', as: 'operator', fields: () => ({ status: 1, mall: 1, page: 1 }), keep: { mallOrderId: 'data.data.0.id' } },
+  { path: 'Console/orderDetail', as: 'operator', fields: (c) => ({ order_id: c.mallOrderId }) },
+  { path: 'Console/couriers', as: 'operator' },
+  { path: 'Console/orderShip', as: 'operator', fields: (c) => ({ order_id: c.mallOrderId, express_id: c.courierId, express_no: 'SF1234567890' }) },
+  { path: 'Console/refundList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/aftersaleList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/aftersaleList', as: 'operator', fields: () => ({ status: 0, page: 1 }) },
+  // the mall's return is on its way back: reviewed already, it is received
+  { path: 'Console/aftersaleReview', as: 'operator', fields: (c) => ({ id: c.afterSaleId, approve: 0, reason: '商品已使用' }), status: 0 },
+  { path: 'Console/aftersaleReceived', as: 'operator', fields: (c) => ({ id: c.afterSaleId }) },
+  { path: 'Console/userList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/userList', as: 'operator', fields: (c) => ({ keyword: c.otherTel, page: 1 }) },
+  { path: 'Console/userDetail', as: 'operator', fields: (c) => ({ user_id: c.otherId }) },
+  { path: 'Console/userLedger', as: 'operator', fields: (c) => ({ user_id: c.shopperId, kind: 'bmoney', page: 1 }) },
+  { path: 'Console/balanceAdjust', as: 'operator', fields: (c) => ({ user_id: c.otherId, kind: 'amoney', credit: 1, amount: '10.00', reason: '活动奖励' }) },
+  {
+    path: 'Console/balanceAdjust',
+    as: 'operator',
+    fields: (c) => ({ user_id: c.otherId, kind: 'amoney', credit: 1, amount: '5000.00', reason: '补发货款' }),
+    keep: { pendingId: 'data.pending_id' },
+  },
+  { path: 'Console/pendingList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/pendingList', as: 'operator', fields: () => ({ status: 0, page: 1 }) },
+  { path: 'Console/pendingDecide', as: 'finance', fields: (c) => ({ id: c.pendingId, approve: 1 }) },
+  { path: 'Console/reconciliation', as: 'finance' },
+  { path: 'Console/settingList', as: 'operator' },
+  { path: 'Console/settingSet', as: 'operator', fields: () => ({ key: 'delivery_fee', value: '8' }) },
+  { path: 'Console/versionList', as: 'operator' },
+  { path: 'Console/versionPublish', as: 'operator', fields: () => ({ kind: 'wgt', version: '1.0.11', url: 'https://example.com/update.wgt' }) },
+  { path: 'Console/smsOutbox', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/smsOutbox', as: 'operator', fields: () => ({ tel: NEW_TEL, page: 1 }) },
+  { path: 'Console/auditList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/auditList', as: 'operator', fields: () => ({ action: 'balance.credit', page: 1 }) },
+  { path: 'Console/auditList', as: 'operator', fields: (c) => ({ object_type: 'user', object_id: String(c.otherId), page: 1 }) },
+  { path: 'Console/auditList', as: 'operator', fields: (c) => ({ operator_id: c.ownerId, page: 1 }) },
+  { path: 'Console/operatorList', as: 'operator' },
+  { path: 'Console/productList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/productList', as: 'operator', fields: () => ({ status: 1, page: 1 }) },
+  { path: 'Console/productDetail', as: 'operator', fields: (c) => ({ product_id: c.productId }) },
+  {
+    path: 'Console/productSave',
+    as: 'operator',
+    fields: (c) => ({
+      name: '自营 枸杞',
+      cat_id: c.cateId,
+      discription: '',
+      price: '9.90',
+      stock: 10,
+      ext: '',
+      sku: '',
+      imgs: JSON.stringify([c.uploaded]),
+      detail: '',
+    }),
+    keep: { mallProductId: 'data.product_id' },
+  },
+  {
+    path: 'Console/productSave',
+    as: 'operator',
+    fields: (c) => ({
+      product_id: c.mallProductId,
+      name: '自营 枸杞',
+      cat_id: c.cateId,
+      discription: '宁夏',
+      price: '9.90',
+      stock: 10,
+      ext: JSON.stringify([{ name: '规格', values: ['小袋', '大袋'] }]),
+      sku: JSON.stringify([
+        ['小袋', '9.90', 5],
+        ['大袋', '19.90', 3],
+      ]),
+      imgs: JSON.stringify([c.uploaded]),
+      detail: '',
+    }),
+  },
+  { path: 'Console/productStatus', as: 'operator', fields: (c) => ({ product_id: c.mallProductId, status: 0 }) },
+  { path: 'Console/categoryList', as: 'operator' },
+  { path: 'Console/categorySave', as: 'operator', fields: () => ({ name: '新分类' }) },
+  { path: 'Console/bannerList', as: 'operator' },
+  { path: 'Console/bannerSave', as: 'operator', fields: (c) => ({ img: c.uploaded, title: '春季上新', product_id: c.productId }), keep: { bannerId: 'data.id' } },
+  { path: 'Console/bannerRemove', as: 'operator', fields: (c) => ({ id: c.bannerId }) },
+  { path: 'Console/newsCategoryList', as: 'operator' },
+  { path: 'Console/newsCategoryAdd', as: 'operator', fields: () => ({ type: 1, name: '新栏目' }) },
+  { path: 'Console/posterList', as: 'operator' },
+  { path: 'Console/posterAdd', as: 'operator', fields: (c) => ({ img: c.uploaded }), keep: { posterId: 'data.id' } },
+  { path: 'Console/posterRemove', as: 'operator', fields: (c) => ({ id: c.posterId }) },
+  { path: 'Console/prizeList', as: 'operator' },
+  {
+    path: 'Console/prizeSet',
+    as: 'operator',
+    fields: () => ({
+      prizes: JSON.stringify([
+        { name: '5 Quessa', weight: 30, stock: 100, balance: 'cmoney', amount: '5.00' },
+        { name: '谢谢参与', weight: 50 },
+      ]),
+    }),
+  },
+  { path: 'Console/saleList', as: 'operator', fields: () => ({ page: 1 }) },
+  { path: 'Console/saleSet', as: 'operator', fields: (c) => ({ start: '2030-01-01 10:00', end: '2030-01-02 10:00', items: `${String(c.productId)}:9.90:2:50` }) },
+  { path: 'Console/logout', as: 'operator' },
+
   // tidy up
   { path: 'Bank/deleteBank', fields: (c) => ({ id: c.cardId }) },
   { path: 'Cart/drop', fields: () => ({ id: '999999' }), status: 0 },
@@ -346,6 +504,12 @@ const SMALL_TABLES = new Set([
   'kysely_migration',
   'bank_infos',
   'system_balances',
+  'sqlite_sequence',
+  // at most twenty
+  'poster_backgrounds',
+  // one row a day
+  'daily_figures',
+  'payment_day_counts',
 ]);
 
 /** Sorts whose rows are few whatever the shop's size. */
@@ -408,8 +572,15 @@ describe('the contract', () => {
       .executeTakeFirstOrThrow();
     const courier = await db.selectFrom('couriers').select('id').executeTakeFirstOrThrow();
     const seller = await db.selectFrom('users').select('id').where('tel', '=', '13800000005').executeTakeFirstOrThrow();
+    const ownerId = await createOperator(db, COMMAND_LINE, { name: 'walk-owner', role: 'owner', password: OWNER_PASSWORD });
+    const financeId = await createOperator(db, COMMAND_LINE, { name: 'walk-finance', role: 'finance', password: 'second-pair-of-eyes-7' });
+    const times = sessionTimes(t.settings);
     ctx = {
       t,
+      ownerId,
+      operator: `${OPERATOR_COOKIE}=${await createOperatorSession(db, ownerId, times)}`,
+      finance: `${OPERATOR_COOKIE}=${await createOperatorSession(db, financeId, times)}`,
+      shopperTel: '13800000001',
       shopperId: shopper.id,
       cookie: await cookieFor(db, shopper.id),
       other: await cookieFor(db, otherId),
@@ -444,7 +615,7 @@ describe('the contract', () => {
       const method = step.method ?? (entry!.method === 'ANY' ? 'POST' : entry!.method);
       await step.before?.(ctx);
       const who = step.as ?? 'shopper';
-      const headers: Record<string, string> = who === 'guest' ? {} : { cookie: who === 'other' ? ctx.other : who === 'seller' ? ctx.seller : ctx.cookie };
+      const headers = cookieOf(ctx, who);
       const fields = step.fields?.(ctx) ?? {};
       const raw = step.raw?.(ctx);
       const res = await t.app.inject({
@@ -458,6 +629,11 @@ describe('the contract', () => {
       });
       const label = `step ${i}: ${method} ${step.path} → ${res.body.slice(0, 300)}`;
       expect(res.statusCode, label).toBe(200);
+      if (step.binary) {
+        expect(res.headers['content-type'], label).toMatch(/^image\//);
+        called.add(entry!.path.toLowerCase());
+        continue;
+      }
       const body = res.json();
       expect(body.status, label).toBe(step.status ?? 1);
       expect(
@@ -484,7 +660,7 @@ describe('the contract', () => {
           method: 'GET',
           url: `/api/${step.path}`,
           query: { ...fields, page: String(page) } as Record<string, string>,
-          headers: { cookie: step.as === 'seller' ? ctx.seller : ctx.cookie },
+          headers: cookieOf(ctx, step.as ?? 'shopper'),
         });
     }
     // planned as the shop plans them: with the statistics taken after the seed

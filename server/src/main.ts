@@ -20,6 +20,7 @@ async function main(): Promise<void> {
         // Printed once, at the first start only: the seed keeps no copy.
         process.stdout.write(
           `\n  Demo users (password: ${seeded.generatedPassword}):\n${seeded.users.map((u: { tel: string; user_name: string; id: number }) => `    ${u.tel}  ${u.user_name}  id ${u.id}`).join('\n')}\n` +
+            `  Console operators owner, reviewer, finance, catalog, support (password: console-${seeded.generatedPassword})\n` +
             `  Set DEMO_PASSWORD before the first start to choose the password instead.\n\n`,
         );
       }

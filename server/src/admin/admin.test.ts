@@ -247,4 +247,19 @@ describe('the command line process', () => {
     expect((await balancesOf(other, 1)).imoney.amount).toBe(8880);
     await other.destroy();
   });
+
+  it('records the commands that change something in the audit log, and audit:verify exits 1 once it was edited', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-admin-'));
+    expect((await cli(dataDir, 'user:create', '--tel', '13811113333', '--password', 'secret1')).code).toBe(0);
+    expect((await cli(dataDir, 'order:list')).code).toBe(0);
+    expect(await cli(dataDir, 'audit:verify')).toMatchObject({ code: 0, stdout: 'audit log intact: 1 entries\n' });
+    const { db: other, raw } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
+    const rows = await other.selectFrom('audit_log').select(['action', 'operator_name', 'after']).execute();
+    expect(rows).toEqual([{ action: 'user:create', operator_name: '命令行', after: '{"password":"***","tel":"13811113333"}' }]);
+    raw.exec(`drop trigger audit_log_no_update; update audit_log set after = '{}'`);
+    await other.destroy();
+    const verify = await cli(dataDir, 'audit:verify');
+    expect(verify.code).toBe(1);
+    expect(verify.stderr).toContain('entry 1: its content does not match its hash');
+  });
 });

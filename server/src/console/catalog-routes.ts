@@ -13,7 +13,7 @@ import { createCategory } from '../content/news.js';
 import { CATE_ROLE } from '../content/tables.js';
 import { addPosterBackground, removePosterBackground } from '../team/poster.js';
 import { readPrizes, saleItems, saleTime } from '../activities/commands.js';
-import { setPrizes } from '../activities/luckdraw.js';
+import { currentVersion, setPrizes } from '../activities/luckdraw.js';
 import { createSale } from '../activities/sale.js';
 import { chinaDateTime } from '../activities/time.js';
 import { CliError } from '../admin/errors.js';
@@ -104,12 +104,13 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
       imgs: jsonList(fields.imgs, '商品图片').map(String),
       detail: jsonList(fields.detail, '详情图片').map(String),
     };
+    const known = await categories();
     const id = await withTx(db, async (trx) => {
       const before =
         fields.product_id === undefined
           ? undefined
           : await trx.selectFrom('products').select(['name', 'price', 'stock', 'specs']).where('id', '=', fields.product_id).executeTakeFirst();
-      const saved = await saveProduct(trx, MALL_GOODS, await categories(), source, input, fields.product_id, Date.now());
+      const saved = await saveProduct(trx, MALL_GOODS, known, source, input, fields.product_id, Date.now());
       const after = await trx.selectFrom('products').select(['name', 'price', 'stock', 'specs']).where('id', '=', saved).executeTakeFirst();
       await audited(trx, actor, fields.product_id === undefined ? 'product.create' : 'product.edit', 'product', saved, { before, after });
       return saved;
@@ -241,13 +242,11 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
   });
 
   consoleRoute(api, c.prizeList, async () => {
-    const rows = await db
-      .selectFrom('prizes')
-      .innerJoin('prize_versions', 'prize_versions.id', 'prizes.version_id')
-      .select(['prizes.name', 'prizes.weight', 'prizes.stock', 'prizes.awarded', 'prizes.kind', 'prizes.amount'])
-      .where('prize_versions.retired_at', 'is', null)
-      .orderBy('prizes.sort')
-      .execute();
+    const version = await currentVersion(db);
+    const rows =
+      version === undefined
+        ? []
+        : await db.selectFrom('prizes').select(['name', 'weight', 'stock', 'awarded', 'kind', 'amount']).where('version_id', '=', version).orderBy('sort').execute();
     return ok(
       rows.map((r) => ({ name: r.name, weight: r.weight, stock: r.stock ?? -1, won: r.awarded, balance: r.kind, amount: yuan(r.amount) })),
       '获取成功',

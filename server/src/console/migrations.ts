@@ -28,6 +28,7 @@ export const consoleMigrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').columns(['operator_id']).execute();
       await db.schema.createIndex('operator_sessions_expiry').on('operator_sessions').columns(['expires_at']).execute();
+      await db.schema.createIndex('operator_sessions_seen').on('operator_sessions').columns(['last_seen_at']).execute();
 
       await db.schema
         .createTable('audit_log')
@@ -73,9 +74,67 @@ export const consoleMigrations: Record<string, Migration> = {
       await db.schema.createIndex('pending_actions_status').on('pending_actions').columns(['status', 'id']).execute();
 
       // The console's lists and figures read the shop's tables down these.
+      // The dashboard's figures, kept as the orders and payments change: no count over the shop's rows.
+      const day = (ms: string) => `strftime('%Y-%m-%d', ${ms} / 1000 + 8 * 3600, 'unixepoch')`;
+      await db.schema
+        .createTable('daily_figures')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .addColumn('orders', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql.raw(`insert into daily_figures (day, orders, sales) select ${day('created_at')}, count(*), 0 from orders group by 1`).execute(db);
+      await sql
+        .raw(
+          `insert into daily_figures (day, orders, sales) select ${day('paid_at')}, 0, sum(total) from orders where paid_at is not null group by 1 having 1
+            on conflict (day) do update set sales = sales + excluded.sales`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger daily_figures_placed after insert on orders begin
+            insert into daily_figures (day, orders, sales) values (${day('new.created_at')}, 1, 0)
+              on conflict (day) do update set orders = orders + 1;
+          end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger daily_figures_paid after update of paid_at on orders when old.paid_at is null and new.paid_at is not null begin
+            insert into daily_figures (day, orders, sales) values (${day('new.paid_at')}, 0, new.total)
+              on conflict (day) do update set sales = sales + new.total;
+          end`,
+        )
+        .execute(db);
+      await db.schema
+        .createTable('payment_day_counts')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('amount', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('payment_day_counts_key', ['day', 'status'])
+        .execute();
+      await sql
+        .raw(`insert into payment_day_counts (day, status, count, amount) select ${day('created_at')}, status, count(*), sum(amount) from payments group by 1, 2`)
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger payment_day_counts_made after insert on payments begin
+            insert into payment_day_counts (day, status, count, amount) values (${day('new.created_at')}, new.status, 1, new.amount)
+              on conflict (day, status) do update set count = count + 1, amount = amount + new.amount;
+          end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger payment_day_counts_moved after update of status on payments when old.status <> new.status begin
+            update payment_day_counts set count = count - 1, amount = amount - old.amount where day = ${day('old.created_at')} and status = old.status;
+            insert into payment_day_counts (day, status, count, amount) values (${day('new.created_at')}, new.status, 1, new.amount)
+              on conflict (day, status) do update set count = count + 1, amount = amount + new.amount;
+          end`,
+        )
+        .execute(db);
+
       await db.schema.createIndex('orders_status_id').on('orders').columns(['status', 'id']).execute();
-      await db.schema.createIndex('orders_created').on('orders').column('created_at').execute();
-      await db.schema.createIndex('payments_created').on('payments').column('created_at').execute();
       await db.schema.createIndex('identity_verifications_status_id').on('identity_verifications').columns(['check_status', 'id']).execute();
       await db.schema.createIndex('news_status_id').on('news').columns(['status', 'id']).execute();
       await db.schema.createIndex('products_shop_id').on('products').columns(['shop_id', 'id']).execute();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { contract, PERMISSIONS, PERMISSION_CODES, ROLES, ROLE_NAMES, roleAllows } from '@lumeva/contract';
+import { contract, merchant, PERMISSIONS, PERMISSION_CODES, ROLES, ROLE_NAMES, roleAllows } from '@lumeva/contract';
 import type { Api } from '../http/api.js';
 import { withTx, type DB, type Tx } from '../db/database.js';
 import { ok, refuse } from '../http/envelope.js';
@@ -18,7 +18,7 @@ import { approveWithdrawal, rejectWithdrawal } from '../wallet/withdrawals.js';
 import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
 import { payoutProviderFor } from '../providers/payout/index.js';
 import { BALANCE_NAMES, balancesOf, isBalanceKind, move } from '../money/ledger.js';
-import { BALANCE_KINDS } from '../money/tables.js';
+import { BALANCE_KINDS, SYSTEM_ACCOUNTS, type SystemAccount } from '../money/tables.js';
 import { readSetting, settingValues, storeSetting, SETTING_KEYS } from '../system/settings.js';
 import { isVersion, publishVersion } from '../system/versions.js';
 import { chinaDay } from '../activities/time.js';
@@ -58,17 +58,15 @@ async function dashboard(db: DB, now: number) {
     const day = chinaDay(now - i * DAY);
     days.set(day, { day, orders: 0, sales: 0 });
   }
-  const orders = await db.selectFrom('orders').select(['created_at', 'status', 'total']).where('created_at', '>=', from).execute();
-  for (const o of orders) {
-    const d = days.get(chinaDay(o.created_at));
-    if (!d) continue;
-    d.orders += 1;
-    if (o.status > 0) d.sales += o.total;
+  const first = chinaDay(from);
+  for (const d of await db.selectFrom('daily_figures').select(['day', 'orders', 'sales']).where('day', '>', first).execute()) {
+    const row = days.get(d.day);
+    if (row) Object.assign(row, { orders: d.orders, sales: d.sales });
   }
   const payments = new Map<string, { status: string; count: number; amount: number }>();
-  for (const p of await db.selectFrom('payments').select(['status', 'amount']).where('created_at', '>=', from).execute()) {
+  for (const p of await db.selectFrom('payment_day_counts').select(['status', 'count', 'amount']).where('day', '>', first).execute()) {
     const row = payments.get(p.status) ?? { status: p.status, count: 0, amount: 0 };
-    row.count += 1;
+    row.count += p.count;
     row.amount += p.amount;
     payments.set(p.status, row);
   }
@@ -80,7 +78,7 @@ async function dashboard(db: DB, now: number) {
     payments: [...payments.values()].map((p) => ({ status: p.status, count: p.count, amount: yuan(p.amount) })),
     waiting: {
       identity: await count(db.selectFrom('identity_verifications').select('id').where('check_status', '=', CHECK.waiting)),
-      shops: await count(db.selectFrom('shop_applications').select('shop_id').where('state', '=', 0)),
+      shops: await count(db.selectFrom('shop_applications').select('shop_id').where('state', '=', merchant.APPLICATION_STATE.waiting)),
       content: await count(db.selectFrom('news').select('id').where('status', '=', NEWS_STATUS.pending)),
       withdrawals: await count(db.selectFrom('withdrawals').select('id').where('status', '=', WITHDRAWAL_STATUS.waiting)),
       aftersale: await count(db.selectFrom('aftersales').select('id').where('shop_id', 'is', null).where('status', '=', 0)),
@@ -598,6 +596,19 @@ export function consoleRoutes(api: Api, services: Services): void {
     const reason = decisionReason(fields);
     await decidePending(db, actor, fields.id, fields.approve === 1, reason);
     return ok(undefined, fields.approve === 1 ? '已审批并执行' : '已驳回');
+  });
+
+  consoleRoute(api, c.reconciliation, async () => {
+    const rows = await db.selectFrom('system_balances').select(['account', 'amount']).execute();
+    const stored = new Map(rows.map((r) => [r.account, r.amount]));
+    return ok(
+      (Object.keys(SYSTEM_ACCOUNTS) as SystemAccount[]).map((account) => ({
+        account,
+        name: SYSTEM_ACCOUNTS[account],
+        amount: `${(stored.get(account) ?? 0) < 0 ? '-' : ''}${yuan(Math.abs(stored.get(account) ?? 0))}`,
+      })),
+      '获取成功',
+    );
   });
 
   // ---- settings, versions, SMS, audit ----

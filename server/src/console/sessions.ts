@@ -64,3 +64,12 @@ export async function destroyOperatorSession(db: DB | Tx, sessionId: string): Pr
 export async function destroyOperatorSessions(db: DB | Tx, operatorId: number): Promise<void> {
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
 }
+
+/** Removes the sessions that ended (past their end, or unused past the idle time). */
+export async function purgeOperatorSessions(db: DB, times: SessionTimes, now = Date.now()): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('operator_sessions')
+    .where('last_seen_at', '<=', now - times.idleMs)
+    .execute();
+}

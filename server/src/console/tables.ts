@@ -73,6 +73,24 @@ export interface PendingActionsTable {
   decision_reason: Generated<string>;
 }
 
+/** Orders placed and paid totals of a day (China time), kept by triggers on orders. */
+export interface DailyFiguresTable {
+  /** yyyy-mm-dd */
+  day: string;
+  orders: number;
+  /** fen of the orders paid that day */
+  sales: number;
+}
+
+/** Payments made on a day (China time) by their state now, kept by triggers on payments. */
+export interface PaymentDayCountsTable {
+  day: string;
+  status: string;
+  count: number;
+  /** fen */
+  amount: number;
+}
+
 export const PENDING_STATUS = { waiting: 0, executed: 1, rejected: 2 } as const;
 
 declare module '../db/database.js' {
@@ -81,5 +99,7 @@ declare module '../db/database.js' {
     operator_sessions: OperatorSessionsTable;
     audit_log: AuditLogTable;
     pending_actions: PendingActionsTable;
+    daily_figures: DailyFiguresTable;
+    payment_day_counts: PaymentDayCountsTable;
   }
 }

@@ -17,6 +17,7 @@ import { withTx, type DB, type Tx } from '../db/database.js';
 import * as data from './data.js';
 import { BALANCE_KINDS } from '../money/tables.js';
 import type { AreaSeed, SeedContext } from './context.js';
+import { operatorPassword, seedOperators } from './console.js';
 import { paintPictures, type PictureJob } from './pictures.js';
 import { createRandom } from './random.js';
 import { catalogSeed } from './catalog.js';
@@ -365,11 +366,17 @@ export async function seedIfEmpty(db: DB, settings: Settings): Promise<SeedResul
   const generatedPassword = settings.demoPassword ? null : randomPassword();
   const password = settings.demoPassword || generatedPassword!;
 
-  const [passwordHash] = await Promise.all([
+  const [passwordHash, operatorHash] = await Promise.all([
     hashPassword(password),
+    hashPassword(operatorPassword(password)),
     ...AREA_SEEDS.map((area) => area.files?.(settings)),
     paintPictures(settings.uploadDir, pictureJobs()),
   ]);
-  const users = await withTx(db, async (trx) => ((await isEmpty(trx)) ? writeRows(trx, passwordHash, settings) : null));
+  const users = await withTx(db, async (trx) => {
+    if (!(await isEmpty(trx))) return null;
+    const written = await writeRows(trx, passwordHash, settings);
+    await seedOperators(trx, operatorHash as string, Date.now());
+    return written;
+  });
   return users ? { users, generatedPassword } : null;
 }
