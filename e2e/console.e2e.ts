@@ -296,6 +296,32 @@ describe('the operator console in the browser', () => {
     }
   });
 
+  it('opens a product of the mall’s own in the editor with its specs and their combinations', async () => {
+    const product = await withDb(server, (db) =>
+      db
+        .selectFrom('products')
+        .select(['id', 'name', 'specs'])
+        .where('shop_id', 'is', null)
+        .where('specs', '!=', '[]')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow(),
+    );
+    await menu('自营商品');
+    // the newest goods come first: the product is on the first page
+    const row = rowWith(product.name);
+    await row.waitFor();
+    await rowButton(row, '编辑').click();
+    const drawer = page.locator('.el-drawer', { hasText: '编辑商品' });
+    await drawer.waitFor();
+    await expect.poll(() => drawer.getByLabel('商品名称').inputValue()).toBe(product.name);
+    await expect.poll(() => drawer.locator('.spec').count()).toBeGreaterThan(0);
+    await expect.poll(() => drawer.locator('.el-table__body-wrapper tbody tr').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'console-goods-editor');
+    await drawer.getByRole('button', { name: '取消' }).click();
+    await settled();
+  });
+
   it('signs out and keeps the screens closed until signed in again', async () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await confirm();
