@@ -115,3 +115,26 @@ export const SETTING_NAMES: Record<string, string> = {
   aftersale_return_days: '同意退货后等待填写运单的天数',
   console_approval_fen: '需第二位管理员审批的资金调整额度（0为全部需要审批）',
 };
+
+/** The kinds of ledger posting in words (a kind not listed shows its code). */
+export const LEDGER_TYPES: Record<string, string> = {
+  admin_credit: '管理员调整',
+  seed: '期初余额',
+  equity_buy: '购买股权',
+  order_pay: '订单支付',
+  payment_refund: '支付退款',
+  aftersale_refund: '售后退款',
+  shop_proceeds: '店铺货款',
+  shop_proceeds_back: '货款退回',
+  reading_reward: '阅读奖励',
+  reward: '奖励',
+  signin: '签到奖励',
+  luckdraw_cost: '抽奖消耗',
+  luckdraw_prize: '抽奖奖励',
+  tip: '打赏',
+  tip_income: '打赏收入',
+  transfer: '转账',
+  withdrawal_hold: '提现冻结',
+  withdrawal_paid: '提现打款',
+  withdrawal_rejected: '提现退回',
+};
