@@ -54,6 +54,7 @@ export const MENU: readonly MenuGroup[] = [
     screens: [
       { path: '/users', title: '用户查询', perm: 'users.view' },
       { path: '/pending', title: '待复核操作', perm: 'balances.adjust' },
+      { path: '/reconciliation', title: '资金对账', perm: 'reconciliation.view' },
     ],
   },
   {
