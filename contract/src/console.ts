@@ -118,7 +118,7 @@ export const IdentityItem = Type.Object({
   check_status: Type.Integer(),
   reason: Type.String(),
   submitted_at: TimeText,
-  /** the addresses of the private photos (`Console/identityPhoto`), '' when not given */
+  /** the addresses of the private photos, relative to the API root (`Console/identityPhoto?...`); '' when not given */
   front: Type.String(),
   back: Type.String(),
   person: Type.String(),
@@ -250,6 +250,37 @@ export const withdrawalReview = endpoint({
   auth: false,
   operator: 'withdrawals.review',
   fields: Type.Object({ id: Id('提现'), ...Decision }),
+});
+
+/** The newest comments: `kind` news (on articles and videos) or product (reviews of goods). */
+export const commentList = endpoint({
+  path: 'Console/commentList',
+  method: 'GET',
+  auth: false,
+  operator: 'comments.review',
+  fields: Type.Object({ kind: Text('类型', 10), page: Page }),
+  data: Paged(
+    Type.Object({
+      id: Type.Integer(),
+      /** the article, video or product commented on */
+      target_id: Type.Integer(),
+      user_id: Type.Integer(),
+      tel: Type.String(),
+      /** 0: a comment; else the comment it replies to */
+      parent_id: Type.Integer(),
+      content: Type.String(),
+      created_at: TimeText,
+    }),
+  ),
+});
+
+/** Removes a comment with its replies; the reason is required. */
+export const commentRemove = endpoint({
+  path: 'Console/commentRemove',
+  method: 'POST',
+  auth: false,
+  operator: 'comments.review',
+  fields: Type.Object({ kind: Text('类型', 10), id: Id('评论'), reason: Text('原因', 200) }),
 });
 
 // ---------------------------------------------------------------------------

@@ -261,5 +261,6 @@ describe('the command line process', () => {
     const verify = await cli(dataDir, 'audit:verify');
     expect(verify.code).toBe(1);
     expect(verify.stderr).toContain('entry 1: its content does not match its hash');
-  });
+    // four processes, each starting the server's code
+  }, 90_000);
 });

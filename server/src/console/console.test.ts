@@ -223,6 +223,26 @@ describe('the audit log', () => {
     expect((err as CliError).report).toMatch(/entry 2: its content does not match its hash/);
   });
 
+  it('stays one unbroken chain when console actions run at once', async () => {
+    const user = await makeUser(t.db);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(entry('Console/balanceAdjust'), i % 2 ? cookies.finance : cookies.owner, {
+          user_id: user,
+          kind: 'imoney',
+          credit: 1,
+          amount: '1.00',
+          reason: `第${i}笔`,
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.json().status)).toEqual(Array(30).fill(1));
+    expect((await balancesOf(t.db, user)).imoney.amount).toBe(3000);
+    const entries = await t.db.selectFrom('audit_log').select('id').where('action', '=', 'balance.credit').where('object_id', '=', String(user)).execute();
+    expect(entries).toHaveLength(30);
+    expect((await verifyAudit(t.db)).problems).toEqual([]);
+  });
+
   it('detects the newest entry removed', async () => {
     const { db, raw } = await testApp();
     for (let i = 0; i < 3; i++) await withTx(db, (trx) => appendAudit(trx, COMMAND_LINE, { action: 'a', objectType: 'o', objectId: i }));
@@ -386,5 +406,32 @@ describe('the mall’s own goods', () => {
       .executeTakeFirstOrThrow();
     expect((await call(entry('Console/productStatus'), cookies.catalog, { product_id: theirs.id, status: 0 })).json()).toEqual({ status: 0, msg: '商品不存在' });
     expect((await t.db.selectFrom('products').select('status').where('id', '=', theirs.id).executeTakeFirstOrThrow()).status).toBe(1);
+  });
+});
+
+describe('comment moderation', () => {
+  it('removes a reply from its comment’s count, and a comment with its replies', async () => {
+    const user = await makeUser(t.db);
+    const { createCategory, createNews } = await import('../content/news.js');
+    const { CATE_ROLE } = await import('../content/tables.js');
+    const cateId = await createCategory(t.db, { type: 1, name: '养生', pid: 0, sort: 0, role: CATE_ROLE.none });
+    const newsId = await createNews(t.db, { type: 1, uid: null, cateId, title: '文章', status: 2 });
+    const add = (parent: number, replies = 0) =>
+      t.db
+        .insertInto('news_comments')
+        .values({ news_id: newsId, type: 1, user_id: user, parent_id: parent, content: `c${parent}`, reply_num: replies, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.id);
+    const top = await add(0, 2);
+    const [first, second] = [await add(top), await add(top)];
+    const remove = (id: number) =>
+      call(entry('Console/commentRemove'), cookies.reviewer, { kind: 'news', id, reason: '广告' }).then((r) => r.json().status as number);
+    expect(await remove(first)).toBe(1);
+    expect((await t.db.selectFrom('news_comments').select('reply_num').where('id', '=', top).executeTakeFirstOrThrow()).reply_num).toBe(1);
+    expect(await remove(top)).toBe(1);
+    expect(await t.db.selectFrom('news_comments').select('id').where('id', 'in', [top, second]).execute()).toEqual([]);
+    expect(await remove(top)).toBe(0);
+    expect((await call(entry('Console/commentRemove'), cookies.support, { kind: 'news', id: second, reason: '广告' })).statusCode).toBe(403);
   });
 });

@@ -94,6 +94,8 @@ export const consoleMigrations: Record<string, Migration> = {
           `create trigger daily_figures_placed after insert on orders begin
             insert into daily_figures (day, orders, sales) values (${day('new.created_at')}, 1, 0)
               on conflict (day) do update set orders = orders + 1;
+            insert into daily_figures (day, orders, sales) select ${day('new.paid_at')}, 0, new.total where new.paid_at is not null
+              on conflict (day) do update set sales = sales + excluded.sales;
           end`,
         )
         .execute(db);

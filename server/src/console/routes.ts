@@ -13,6 +13,7 @@ import { CHECK, reviewIdentity } from '../accounts/identity.js';
 import { ownPrivatePicture } from '../accounts/private-files.js';
 import { reviewApplication } from '../merchant/shops.js';
 import { reviewNews } from '../content/news.js';
+import { isCommentKind, latestComments, removeComment } from '../reviews/moderation.js';
 import { NEWS_STATUS } from '../content/tables.js';
 import { approveWithdrawal, rejectWithdrawal } from '../wallet/withdrawals.js';
 import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
@@ -386,6 +387,24 @@ export function consoleRoutes(api: Api, services: Services): void {
       });
     });
     return ok(undefined, fields.approve === 1 ? '已发布' : '已驳回');
+  });
+
+  // ---- comments ----
+
+  consoleRoute(api, c.commentList, async ({ fields }) => {
+    if (!isCommentKind(fields.kind)) refuse('类型须为 news 或 product');
+    const page = await latestComments(db, fields.kind, fields.page ?? 1, PER_PAGE);
+    return ok({ ...page, data: page.data.map((r) => ({ ...r, created_at: time(r.created_at) })) }, '获取成功');
+  });
+
+  consoleRoute(api, c.commentRemove, async ({ fields, actor }) => {
+    const kind = fields.kind;
+    if (!isCommentKind(kind)) refuse('类型须为 news 或 product');
+    await withTx(db, async (trx) => {
+      const removed = await removeComment(trx, kind, fields.id);
+      await audited(trx, actor, 'comment.remove', `${kind}_comment`, fields.id, { before: removed, reason: fields.reason.trim() });
+    });
+    return ok(undefined, '已删除');
   });
 
   // ---- withdrawals ----
