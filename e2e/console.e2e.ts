@@ -346,7 +346,7 @@ describe('the operator console in the browser', () => {
     await code.fill(codeAt(secret, stepAt(Date.now())));
     await page.getByRole('button', { name: '验证并登录' }).click();
     await expect.poll(() => heading().innerText()).toBe('数据看板');
-    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['数据看板', '实名审核', '店铺审核', '文章视频审核']);
+    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['数据看板', '实名审核', '店铺审核', '文章视频审核', '评论管理']);
     // a screen outside the role opens the role's first screen instead
     await page.goto(`${server.url}/admin/#/users`);
     await expect.poll(() => page.url()).toContain('#/dashboard');

@@ -71,7 +71,7 @@ describe('the side menu', () => {
     const w = mount(Shell, { global: { plugins: [router] } });
     await router.isReady();
     const items = w.findAll('.el-menu-item').map((i) => i.text());
-    expect(items).toEqual(['数据看板', '实名审核', '店铺审核', '文章视频审核']);
+    expect(items).toEqual(['数据看板', '实名审核', '店铺审核', '文章视频审核', '评论管理']);
     expect(w.text()).not.toContain('余额');
     expect(w.get('[data-test="operator"]').text()).toContain('审核小王');
     expect(w.get('[data-test="operator"]').text()).toContain('审核员');

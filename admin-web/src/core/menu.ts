@@ -23,6 +23,7 @@ export const MENU: readonly MenuGroup[] = [
       { path: '/reviews/identity', title: '实名审核', perm: 'identity.review' },
       { path: '/reviews/shops', title: '店铺审核', perm: 'shops.review' },
       { path: '/reviews/content', title: '文章视频审核', perm: 'content.review' },
+      { path: '/reviews/comments', title: '评论管理', perm: 'comments.review' },
       { path: '/reviews/withdrawals', title: '提现审核', perm: 'withdrawals.review' },
     ],
   },
