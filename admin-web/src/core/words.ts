@@ -138,3 +138,8 @@ export const LEDGER_TYPES: Record<string, string> = {
   withdrawal_paid: '提现打款',
   withdrawal_rejected: '提现退回',
 };
+
+/** A money text as shown: "¥12.30", "-¥12.30". */
+export function yuanText(m: string): string {
+  return m.startsWith('-') ? `-¥${m.slice(1)}` : `¥${m}`;
+}
