@@ -126,6 +126,7 @@ describe('the operator console in the browser', () => {
   let page: Page;
   let claimantId: number;
   let order: { id: number; no: string };
+  const problems: string[] = [];
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -135,6 +136,11 @@ describe('the operator console in the browser', () => {
     context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     context.setDefaultTimeout(10000);
     page = await context.newPage();
+    // script errors, and anything the page policies block (Element Plus and the charts run under them)
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy|Uncaught/.test(m.text())) problems.push(m.text());
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -352,5 +358,9 @@ describe('the operator console in the browser', () => {
     await expect.poll(() => page.url()).toContain('#/dashboard');
     const res = await page.evaluate(async () => (await (await fetch('/api/Console/userList', { credentials: 'same-origin' })).json()).status);
     expect(res).toBe(403);
+  });
+
+  it('ran every screen without a script error or a blocked resource', () => {
+    expect(problems).toEqual([]);
   });
 });
