@@ -58,6 +58,18 @@ export const consoleLogout = endpoint({ path: 'Console/logout', method: 'POST', 
 
 export const consoleMe = endpoint({ path: 'Console/me', method: 'GET', auth: false, operator: true, data: OperatorMe });
 
+/**
+ * The signed-in operator's new password (at least 12 characters, not a common one); the other
+ * sessions of the operator end. "原密码错误" for a wrong current password.
+ */
+export const consolePassword = endpoint({
+  path: 'Console/password',
+  method: 'POST',
+  auth: false,
+  operator: true,
+  fields: Type.Object({ old_password: RawText('原密码', 128), password: RawText('新密码', 128) }),
+});
+
 /** The roles and the codes each holds (the same list the guard reads). */
 export const consoleRoles = endpoint({
   path: 'Console/roles',
@@ -672,7 +684,7 @@ export const productList = endpoint({
   data: Paged(ConsoleProduct),
 });
 
-/** The mall's own product as its editor reads it: specs as the phone's spec editor keeps them. */
+/** The mall's own product as its editor reads it, with its 规格 groups and their combinations. */
 export const productDetail = endpoint({
   path: 'Console/productDetail',
   method: 'GET',
@@ -687,16 +699,16 @@ export const productDetail = endpoint({
     status: Type.Integer(),
     imgs: Type.Array(Picture),
     detail: Type.Array(Picture),
-    /** spec groups: a name and its values */
+    /** 规格 groups: a name and its values */
     ext: Type.Array(Type.Object({ name: Type.String(), values: Type.Array(Type.String()) })),
-    /** combinations: key (values joined in spec order), price, stock */
+    /** combinations: key (the values joined by commas in group order), price, stock */
     sku: Type.Array(Type.Object({ key: Type.String(), price: Money, stock: Type.Integer() })),
   }),
 });
 
 /**
  * Adds (no `product_id`) or saves a product of the mall's own; on sale when added. `ext` is a JSON
- * list of spec groups ({name, values}), `sku` a JSON list of [key, price, stock], `imgs` and
+ * list of 规格 groups ({name, values}), `sku` a JSON list of [key, price, stock], `imgs` and
  * `detail` JSON lists of stored paths.
  */
 export const productSave = endpoint({

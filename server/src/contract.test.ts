@@ -475,6 +475,7 @@ const STEPS: Step[] = [
   },
   { path: 'Console/saleList', as: 'operator', fields: () => ({ page: 1 }) },
   { path: 'Console/saleSet', as: 'operator', fields: (c) => ({ start: '2030-01-01 10:00', end: '2030-01-02 10:00', items: `${String(c.productId)}:9.90:2:50` }) },
+  { path: 'Console/password', as: 'operator', fields: () => ({ old_password: OWNER_PASSWORD, password: 'a-newer-longer-secret-8' }) },
   { path: 'Console/logout', as: 'operator' },
 
   // tidy up

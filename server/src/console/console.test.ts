@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, roleAllows, ROLE_NAMES, type AnyEndpoint, type RoleName } from '@lumeva/contract';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { withTx } from '../db/database.js';
 import { balancesOf } from '../money/ledger.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
@@ -149,6 +153,19 @@ describe('signing in', () => {
     expect(stored.totp_secret).not.toContain(new URL(url).searchParams.get('secret')!);
   });
 
+  it('changes the own password with the current one, ending the other sessions but this one', async () => {
+    const id = await createOperator(t.db, COMMAND_LINE, { name: 'op-pw', role: 'support', password: PASSWORD });
+    const times = sessionTimes(t.settings);
+    const [mine, other] = [await createOperatorSession(t.db, id, times), await createOperatorSession(t.db, id, times)];
+    const change = (fields: Record<string, unknown>) => call(entry('Console/password'), `${OPERATOR_COOKIE}=${mine}`, fields).then((r) => r.json());
+    expect(await change({ old_password: 'not-the-password-1', password: 'another-rare-secret-9' })).toEqual({ status: 0, msg: '原密码错误' });
+    expect(await change({ old_password: PASSWORD, password: 'short' })).toEqual({ status: 0, msg: '密码至少12位' });
+    expect((await change({ old_password: PASSWORD, password: 'another-rare-secret-9' })).status).toBe(1);
+    expect((await call(entry('Console/me'), `${OPERATOR_COOKIE}=${mine}`)).statusCode).toBe(200);
+    expect((await call(entry('Console/me'), `${OPERATOR_COOKIE}=${other}`)).statusCode).toBe(401);
+    expect((await call(entry('Console/login'), undefined, { name: 'op-pw', password: 'another-rare-secret-9' })).json().status).toBe(1);
+  });
+
   it('computes the codes of RFC 6238 (SHA-1 test key)', () => {
     const key = Buffer.from('12345678901234567890');
     // the RFC's 8-digit values, of which the code is the last six digits
@@ -293,6 +310,29 @@ describe('the two-person rule', () => {
     expect(journals).toHaveLength(1);
   });
 
+  it('executes it once when two server processes approve it at once', async () => {
+    const user = await makeUser(t.db);
+    const pendingId = (await adjust(cookies.finance, user, '4000.00')).json().data.pending_id as number;
+    // each process approves five times, as a different operator, on the same database file
+    const script = (operatorId: number) => `
+      import { openDatabase } from './src/db/database.ts';
+      import { decidePending } from './src/console/routes.ts';
+      const { db } = openDatabase(${JSON.stringify(t.settings.databaseFile)});
+      const out = [];
+      await Promise.all([1, 2, 3, 4, 5].map(() => decidePending(db, { id: ${operatorId}, name: 'p' }, ${pendingId}, true, '').then(() => out.push('done'), (e) => out.push(e.message))));
+      await db.destroy();
+      process.stdout.write(JSON.stringify(out));`;
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const run = (operatorId: number) =>
+      promisify(execFile)(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script(operatorId)], { cwd: serverDir }).then(
+        (r) => JSON.parse(r.stdout) as string[],
+      );
+    const outcomes = (await Promise.all([run(ids.owner), run(ids.owner2)])).flat();
+    expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
+    expect(new Set(outcomes.filter((o) => o !== 'done'))).toEqual(new Set(['该操作已处理']));
+    expect((await balancesOf(t.db, user)).amoney.amount).toBe(400000);
+  }, 90_000);
+
   it('refuses a debit beyond the balance and writes nothing', async () => {
     const user = await makeUser(t.db);
     const res = await call(entry('Console/balanceAdjust'), cookies.finance, { user_id: user, kind: 'amoney', credit: 0, amount: '5.00', reason: '扣回' });
@@ -349,7 +389,7 @@ describe('the dashboard and the settings', () => {
 });
 
 describe('the mall’s own goods', () => {
-  it('adds a product with specs, keeps its combinations on edit, and takes it off sale', async () => {
+  it('adds a product with 规格 groups, keeps its combinations on edit, and takes it off sale', async () => {
     const cate = await t.db.insertInto('categories').values({ name: '滋补' }).returning('id').executeTakeFirstOrThrow();
     const { storeGenerated } = await import('../uploads/uploads.js');
     const { paintPlaceholderCover } = await import('../http/png.js');

@@ -200,3 +200,18 @@ export async function checkSignIn(
     return { id: op.id, name: op.name, role: op.role };
   });
 }
+
+/** Changes an operator's own password after checking the current one; ends their other sessions. */
+export async function changePassword(db: DB, actor: Actor, input: { old: string; password: string; keepSession: string }, now = Date.now()): Promise<void> {
+  const op = await db.selectFrom('operators').select(['name', 'password_hash']).where('id', '=', actor.id).executeTakeFirstOrThrow();
+  const weak = weakPassword(input.password, op.name);
+  if (weak) refuse(weak);
+  const right = await inPasswordTurn((verify) => verify(input.old, op.password_hash));
+  if (!right) refuse('原密码错误');
+  const hash = await hashPassword(input.password);
+  await withTx(db, async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', actor.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).where('id', '!=', input.keepSession).execute();
+    await appendAudit(trx, actor, { action: 'operator.password', objectType: 'operator', objectId: actor.id }, now);
+  });
+}

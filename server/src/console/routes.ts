@@ -24,7 +24,7 @@ import { readSetting, settingValues, storeSetting, SETTING_KEYS } from '../syste
 import { isVersion, publishVersion } from '../system/versions.js';
 import { chinaDay } from '../activities/time.js';
 import type { Actor } from './audit.js';
-import { checkSignIn } from './operators.js';
+import { changePassword, checkSignIn } from './operators.js';
 import { approvalThreshold } from './settings.js';
 import { PENDING_STATUS } from './tables.js';
 import { consoleOrderRoutes } from './order-routes.js';
@@ -165,6 +165,11 @@ export function consoleRoutes(api: Api, services: Services): void {
   consoleRoute(api, c.consoleLogout, async ({ operatorSignOut }) => {
     await operatorSignOut();
     return ok(undefined, '已退出');
+  });
+
+  consoleRoute(api, c.consolePassword, async ({ fields, operator, actor }) => {
+    await changePassword(db, actor, { old: fields.old_password, password: fields.password, keepSession: operator.sessionId });
+    return ok(undefined, '密码已修改');
   });
 
   consoleRoute(api, c.consoleMe, async ({ operator }) => ok(meOf(operator, await totpOf(db, operator.id)), '获取成功'));

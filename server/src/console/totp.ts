@@ -70,9 +70,9 @@ export function newSecret(): Buffer {
   return randomBytes(20);
 }
 
-export function otpauthUrl(issuer: string, account: string, secret: Buffer): string {
-  const label = encodeURIComponent(`${issuer}:${account}`);
-  return `otpauth://totp/${label}?secret=${base32(secret)}&issuer=${encodeURIComponent(issuer)}&algorithm=SHA1&digits=${DIGITS}&period=${TOTP_STEP_SECONDS}`;
+export function otpauthUrl(brand: string, account: string, secret: Buffer): string {
+  const label = encodeURIComponent(`${brand}:${account}`);
+  return `otpauth://totp/${label}?secret=${base32(secret)}&issuer=${encodeURIComponent(brand)}&algorithm=SHA1&digits=${DIGITS}&period=${TOTP_STEP_SECONDS}`;
 }
 
 /* The secret is kept sealed with a key derived from the server's session key (AES-256-GCM). */
