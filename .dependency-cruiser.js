@@ -22,7 +22,7 @@ export default {
       comment: 'Client folders that import each other: hand the lower folder what it needs at start-up, or move the shared piece down into it.',
       severity: 'error',
       scope: 'folder',
-      from: { path: '^(app|web-register)/src/' },
+      from: { path: '^(app|web-register|admin-web)/src/' },
       to: { circular: true },
     },
     {

@@ -8,7 +8,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['**/dist/', '**/coverage/', 'data/', 'app/src/components.d.ts']),
+  globalIgnores(['**/dist/', '**/coverage/', 'data/', 'app/src/components.d.ts', 'admin-web/src/components.d.ts']),
 
   js.configs.recommended,
   tseslint.configs.recommended,

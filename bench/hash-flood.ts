@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     trustProxy: true,
     appDist: dataDir,
     registerDist: dataDir,
+    adminDist: dataDir,
   });
   const { db } = openDatabase(settings.databaseFile);
   await migrate(db, allMigrations());

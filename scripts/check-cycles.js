@@ -7,15 +7,21 @@ import { dirname, resolve } from 'node:path';
 import { cruise } from 'dependency-cruiser';
 import extractDepcruiseConfig from 'dependency-cruiser/config-utl/extract-depcruise-config';
 
-const TREES = ['app/src', 'server/src', 'web-register/src', 'contract/src'];
+const TREES = ['app/src', 'server/src', 'web-register/src', 'admin-web/src', 'contract/src'];
 
 const trees = process.argv.length > 2 ? process.argv.slice(2) : TREES;
 const ruleSet = await extractDepcruiseConfig('./.dependency-cruiser.js');
 // the client's "@/…" (app/tsconfig.json paths, app/vite.config.ts alias); dependency-cruiser
 // resolves tsconfig paths against the working folder, so it is given here instead; the
-// contract's entry and its "./specs" export, as contract/package.json names them
+// contract's entry and its "./specs" export, as contract/package.json names them, and the
+// permission list the console bundles from its source (admin-web/vite.config.ts)
 const resolveOptions = {
-  alias: { '@': resolve('app/src'), '@lumeva/contract/specs': resolve('contract/src/specs.ts'), '@lumeva/contract$': resolve('contract/src/index.ts') },
+  alias: {
+    '@': resolve('app/src'),
+    '@lumeva/contract/specs': resolve('contract/src/specs.ts'),
+    '@lumeva/contract/permissions': resolve('contract/src/permissions.ts'),
+    '@lumeva/contract$': resolve('contract/src/index.ts'),
+  },
 };
 const { output } = await cruise(trees, { validate: true, ruleSet, outputType: 'json' }, resolveOptions, {});
 /** @type {import('dependency-cruiser').ICruiseResult} */

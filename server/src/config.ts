@@ -21,6 +21,8 @@ export interface Settings {
   /** Built phone client and registration page, served at / and /register/. */
   appDist: string;
   registerDist: string;
+  /** Built operator console, served at /admin/. */
+  adminDist: string;
   secrets: Secrets;
   smsProvider: string;
   paymentProvider: string;
@@ -334,6 +336,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     privateDir: path.join(dataDir, 'private'),
     appDist: env('APP_DIST', path.join(repoRoot, 'app', 'dist')),
     registerDist: env('REGISTER_DIST', path.join(repoRoot, 'web-register', 'dist')),
+    adminDist: env('ADMIN_DIST', path.join(repoRoot, 'admin-web', 'dist')),
     secrets: overrides.secrets ?? loadSecrets(dataDir),
     smsProvider: env('SMS_PROVIDER', 'log'),
     paymentProvider: env('PAYMENT_PROVIDER', 'sandbox'),

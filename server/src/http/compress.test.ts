@@ -56,7 +56,19 @@ describe('compression and caching', () => {
     }
     writeFileSync(path.join(dist, 'assets', 'small-0a1b2c3d.css'), 'a{color:red}');
     writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    const settings = testSettings({ appDist: dist });
+    // the operator console's build, served under /admin/ by the same rules
+    const admin = mkdtempSync(path.join(tmpdir(), 'lumeva-admin-'));
+    mkdirSync(path.join(admin, 'assets'));
+    const consolePage = `<!doctype html><title>管理后台</title>${'<p>加载中</p>'.repeat(200)}`;
+    for (const [name, text] of [
+      ['index.html', consolePage],
+      ['assets/index-7c1d9e0f.js', SCRIPT],
+    ]) {
+      writeFileSync(path.join(admin, name), text);
+      writeFileSync(path.join(admin, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(admin, `${name}.gz`), gzipSync(text));
+    }
+    const settings = testSettings({ appDist: dist, adminDist: admin });
     const { db } = openDatabase(settings.databaseFile);
     await migrate(db, allMigrations());
     built = await buildApp({ settings, db, areas: [probeArea], logger: false });
@@ -114,6 +126,25 @@ describe('compression and caching', () => {
       expect(res.headers['x-frame-options'] !== undefined, url).toBe(page);
     }
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the console under /admin/ with the same caching, compression and page policies', async () => {
+    const js = await get('/admin/assets/index-7c1d9e0f.js', 'br');
+    expect([js.statusCode, js.headers['content-encoding'], js.headers['cache-control']]).toEqual([200, 'br', 'public, max-age=31536000, immutable']);
+    expect(decoded(js)).toBe(SCRIPT);
+    expect(js.headers['content-security-policy']).toBeUndefined();
+    for (const url of ['/admin/', '/admin/index.html']) {
+      const page = await get(url, 'gzip');
+      expect([page.statusCode, page.headers['content-encoding'], page.headers['cache-control']], url).toEqual([200, 'gzip', 'no-cache']);
+      expect(decoded(page), url).toContain('<title>管理后台</title>');
+      expect(page.headers['content-security-policy'], url).toBeDefined();
+      expect(page.headers['x-frame-options'], url).toBe('DENY');
+    }
+    const bare = await get('/admin?x=1');
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/admin/?x=1']);
+    // the phone client's files are not reachable through the console's folder, nor the other way
+    expect((await get('/admin/assets/index-3f9a1c2b.js')).statusCode).toBe(404);
+    expect((await get('/assets/index-7c1d9e0f.js')).statusCode).toBe(404);
   });
 
   it('compresses JSON answers above a small size, the shared ones made once as well', async () => {

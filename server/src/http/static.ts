@@ -47,8 +47,8 @@ async function sendStored(reply: FastifyReply, store: Storage, rel: string, rang
 }
 
 /**
- * Serves the built phone client at /, the registration page at /register/ and stored files
- * at /up_file/. The built folders are optional so that the API can run on its own in tests.
+ * Serves the built phone client at /, the registration page at /register/, the operator console
+ * at /admin/ and stored files at /up_file/. The built folders are optional so that the API can run on its own in tests.
  */
 export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
   const uploadRoot = path.resolve(settings.uploadDir);
@@ -105,21 +105,30 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       },
     });
 
-  if (existsSync(path.join(settings.registerDist, 'index.html'))) {
-    await spa(settings.registerDist, '/register/');
-    // With trailing slashes ignored, this route also answers "/register/": only the bare path is
-    // sent on (the page's relative asset paths need the slash); the other gets the page itself.
-    const registerIndex = path.join(settings.registerDist, 'index.html');
-    app.get('/register', async (req, reply) => {
-      if (req.url.split('?')[0] === '/register') return reply.redirect(`/register/${req.url.slice('/register'.length)}`);
+  /**
+   * A page served under a folder of its own (`/register/`, `/admin/`). With trailing slashes
+   * ignored, the bare route also answers "<folder>/": only the bare path is sent on (the page's
+   * relative asset paths need the slash); the other gets the page itself.
+   */
+  const underFolder = async (root: string, folder: string, missing: string) => {
+    if (!existsSync(path.join(root, 'index.html'))) {
+      app.get(`/${folder}/*`, (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send(missing));
+      return;
+    }
+    await spa(root, `/${folder}/`);
+    const index = path.join(root, 'index.html');
+    app.get(`/${folder}`, async (req, reply) => {
+      if (req.url.split('?')[0] === `/${folder}`) return reply.redirect(`/${folder}/${req.url.slice(folder.length + 1)}`);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send(await readFile(registerIndex));
+        .send(await readFile(index));
     });
-  } else {
-    app.get('/register/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('注册页面尚未构建 (npm run build)'));
-  }
+  };
+
+  await underFolder(settings.registerDist, 'register', '注册页面尚未构建 (npm run build)');
+  // the operator console: its pages only (it calls the same /api/ as the phone client)
+  await underFolder(settings.adminDist, 'admin', '管理后台尚未构建 (npm run build)');
   if (existsSync(path.join(settings.appDist, 'index.html'))) {
     await spa(settings.appDist, '/');
   } else {

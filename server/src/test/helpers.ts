@@ -56,6 +56,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     databaseFile: path.join(dataDir, 'test.sqlite'),
     appDist: path.join(dataDir, 'no-app'),
     registerDist: path.join(dataDir, 'no-register'),
+    adminDist: path.join(dataDir, 'no-admin'),
     secrets: { sessionKey: 'test-session-key', sandboxSigningKey: 'test-signing-key' },
     seedDemo: false,
     ...overrides,
