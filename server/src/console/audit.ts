@@ -1,3 +1,4 @@
+import { engineOf } from '../db/engine.js';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { withTx, type DB, type Tx } from '../db/database.js';
@@ -109,8 +110,12 @@ export async function appendAudit(trx: Tx, actor: Actor, input: AuditInput, now 
   return entry.id;
 }
 
+/** The highest id the log ever gave out (removed entries included): the key's own counter. */
 async function highestId(db: DB | Tx): Promise<number> {
-  const row = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'audit_log'`.execute(db);
+  const row =
+    engineOf(db) === 'postgres'
+      ? await sql<{ seq: number | null }>`select pg_sequence_last_value(pg_get_serial_sequence('audit_log', 'id')::regclass) as seq`.execute(db)
+      : await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'audit_log'`.execute(db);
   return Number(row.rows[0]?.seq ?? 0);
 }
 

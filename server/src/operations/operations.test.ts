@@ -11,7 +11,7 @@ import { move } from '../money/ledger.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import type { Payable } from '../payments/types.js';
 import type { Services } from '../services.js';
-import { cookieFor, makeUser, testApp, testDatabases, testSettings } from '../test/helpers.js';
+import { cookieFor, makeUser, testApp, testDatabases, testPostgres, testSettings } from '../test/helpers.js';
 import { freshTel, post, sendAndRead, sessionCookieOf } from '../accounts/testing.js';
 import { allowList, allowed } from './health.js';
 
@@ -42,8 +42,11 @@ describe('/healthz and /readyz', () => {
     await t.app.close();
   });
 
-  it.each<[string, (t: Awaited<ReturnType<typeof testApp>>) => Promise<void>]>([
-    ['the database file is deleted', async (t) => rmSync(t.settings.databaseFile)],
+  type Break = [string, (t: Awaited<ReturnType<typeof testApp>>) => Promise<void>];
+  const deleted: Break = ['the database file is deleted', async (t) => rmSync(t.settings.databaseFile)];
+  it.each<Break>([
+    // a PostgreSQL database has no file of ours to delete
+    ...(testPostgres() ? [] : [deleted]),
     ['the database is closed', async (t) => t.db.destroy()],
   ])('fails with 503 when %s', async (_case, breakIt) => {
     const t = await testApp();

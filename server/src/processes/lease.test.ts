@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
-import { freshDb } from '../test/helpers.js';
+import { freshDb, locationOf } from '../test/helpers.js';
 import { runLeased, takeLease } from './lease.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
@@ -25,8 +24,8 @@ describe('the jobs lease', () => {
   it('starts the work in exactly one of several processes on one file, and in another when that one stops', async () => {
     const db = await freshDb();
     // Each "process" has a connection of its own to the same file, as separate server processes do.
-    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
-    const conns = [db, openDatabase(rows[0].file).db, openDatabase(rows[0].file).db];
+    const location = await locationOf(db);
+    const conns = [db, openDatabase(location).db, openDatabase(location).db];
     const running: string[] = [];
     const leased = conns.map((conn, i) =>
       runLeased(
