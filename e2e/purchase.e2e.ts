@@ -559,7 +559,7 @@ describe('a purchase in the browser', () => {
     await review.locator('textarea').fill(text);
     const chooser = page.waitForEvent('filechooser');
     await review.locator('[data-test="add-pic"]').tap();
-    await (await chooser).setFiles({ name: 'review.png', mimeType: 'image/png', buffer: paintProduct('review', 240) });
+    await (await chooser).setFiles({ name: 'review.png', mimeType: 'image/png', buffer: await paintProduct('review', 240) });
     // the answer is shown 300 ms after it arrives
     await expect
       .poll(async () => {

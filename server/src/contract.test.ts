@@ -9,7 +9,9 @@ import { seedIfEmpty } from './seed/seed.js';
 import { cookieFor, makeUser, testApp } from './test/helpers.js';
 import { multipart } from './test/multipart.js';
 import { lastCode } from './accounts/testing.js';
-import { paintPlaceholderCover } from './http/png.js';
+import { paintPlaceholderCover } from './http/cover.js';
+
+const UPLOAD_PNG = await paintPlaceholderCover(64, 64);
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
@@ -114,7 +116,7 @@ const STEPS: Step[] = [
   { path: 'Transfer/gettransferUser', fields: (c) => ({ query_data: c.otherTel }) },
   {
     path: 'Common/uploadImg',
-    raw: () => multipart({}, [{ field: 'files', filename: 'a.png', contentType: 'image/png', content: paintPlaceholderCover(64, 64) }]),
+    raw: () => multipart({}, [{ field: 'files', filename: 'a.png', contentType: 'image/png', content: UPLOAD_PNG }]),
     keep: { uploaded: 'data' },
   },
 

@@ -11,7 +11,7 @@ import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { UPLOAD_LIMITS, hasFfmpeg } from '../http/uploads.js';
-import { paintPlaceholderCover } from '../http/png.js';
+import { paintPlaceholderCover } from '../http/cover.js';
 import { checkedHeader, hasSizes, makeSizes, removeSizes } from '../http/sizes.js';
 
 /** What we accept, by the file's own bytes (never by its name or declared type). */
@@ -78,7 +78,7 @@ export async function makeVideoCover(uploadDir: string, videoRel: string, ffmpeg
     }
   }
   const rel = `${coverBase}.png`;
-  await writeFile(path.join(uploadDir, rel), paintPlaceholderCover(640, 360));
+  await writeFile(path.join(uploadDir, rel), await paintPlaceholderCover(640, 360));
   return rel;
 }
 
