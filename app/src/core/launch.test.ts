@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageStack } from '@/platform';
 import { LAUNCH_SCREEN_MS, launch, launchScreen } from './launch';
@@ -77,5 +79,24 @@ describe('the first page of a start', () => {
     await start(hash, VISITOR);
     expect(fx.nav.moves).toEqual(moves);
     expect(fx.http.calls('User/index')).toEqual([]);
+  });
+});
+
+describe('the launch screen drawn by index.html', () => {
+  it('takes its text colours from the tokens, which it cannot load', () => {
+    const read = (file: string) => readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8');
+    const value = (css: string, name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(css)?.[1].trim();
+    const page = read('../../index.html');
+    const tokens = read('../styles/tokens.css');
+    for (const [own, token] of [
+      ['--launch-accent-text', '--lm-color-accent-text'],
+      ['--launch-text-3', '--lm-text-3'],
+    ]) {
+      expect(value(page, own), own).toBeDefined();
+      expect(value(page, own), own).toBe(value(tokens, token));
+    }
+    // every colour of its text goes through those two
+    const text = page.slice(page.indexOf('.launch__name'), page.indexOf('</style>'));
+    expect(text.match(/color:\s*[^;]+/g)).toEqual(['color: var(--launch-accent-text)', 'color: var(--launch-text-3)']);
   });
 });
