@@ -99,8 +99,8 @@ export async function launch(opts: { history?: boolean } = {}): Promise<UpdateCh
   if (!route || route.tab) {
     await openFirstTab(route?.path ?? ENTRY_ROUTE);
   } else {
-    // the page the address names is listed in the table of the other pages: fetched beside Home
-    prefetchPageTable();
+    // the page the address names (and the table of the other pages that lists it) is fetched beside Home
+    void loadPage(route).catch(() => undefined);
     await platform.nav.switchTab(ENTRY_ROUTE);
     await platform.nav.push(formatUrl(route.path, wanted.query));
   }
