@@ -59,7 +59,7 @@ function textFaults(): TextFault[] {
       .slice(0, 2)
       .map((c) => `.${c}`)
       .join('')}`;
-  /** the part of the screen through which `el` is seen (its clipping ancestors' boxes), whether a row scrolls it sideways, and its layer */
+  /** the stretch of the screen through which `el` is seen (its clipping ancestors' boxes), whether a row scrolls it sideways, and its layer */
   const seenThrough = (el: Element) => {
     let [left, right, top, bottom] = [0, vw, -Infinity, Infinity];
     let scrolls = false;
@@ -136,7 +136,7 @@ function smallTargets(MIN: number): { checked: number; faults: TargetFault[] } {
   });
   const targets = scope
     .flatMap((root) => [...root.querySelectorAll(selector)])
-    // the control itself, not a part inside another control (an icon inside a button)
+    // the control itself, not a piece inside another control (an icon inside a button)
     .filter((el, _i, all) => !all.some((o) => o !== el && o.contains(el) && getComputedStyle(o).pointerEvents !== 'none'))
     .filter((el) => {
       const css = getComputedStyle(el);
