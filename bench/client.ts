@@ -251,7 +251,7 @@ async function main(): Promise<void> {
     await user.close();
 
     const visitor = await phoneContext(browser, { serviceWorkers: 'allow' });
-    ok = report('first-time visitor (Home, then the login page behind the launch screen):', await visit(visitor, server), true) && ok;
+    ok = report('first-time visitor (the login page behind the launch screen, Home under it after):', await visit(visitor, server), true) && ok;
     await visitor.close();
 
     const grid = await phoneContext(browser, { serviceWorkers: 'allow' });

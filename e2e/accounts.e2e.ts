@@ -235,7 +235,7 @@ describe('accounts in the browser', () => {
     const profile = topPage(page);
     const chooser = page.waitForEvent('filechooser');
     await profile.locator('.user-setting__avatar').tap();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: paintAvatar('e2e') });
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await paintAvatar('e2e') });
     await expect.poll(() => profile.locator('.user-setting__avatar img').getAttribute('src')).toContain('/up_file/uploads/');
     await profile.getByPlaceholder('输入昵称').fill('康康');
     await profile.getByRole('button', { name: '保存' }).tap();
@@ -256,7 +256,7 @@ describe('accounts in the browser', () => {
     for (const [i, card] of (await truth.locator('.truth__card').all()).entries()) {
       const pick = page.waitForEvent('filechooser');
       await card.tap();
-      await (await pick).setFiles({ name: `card${i}.png`, mimeType: 'image/png', buffer: paintProduct(`card${i}`, 200) });
+      await (await pick).setFiles({ name: `card${i}.png`, mimeType: 'image/png', buffer: await paintProduct(`card${i}`, 200) });
       await expect.poll(() => card.locator('img').getAttribute('src')).toContain('/up_file/uploads/');
     }
     await page.clock.runFor(500); // the upload indicator's closing transition

@@ -64,7 +64,7 @@ describe('a shop in the browser', () => {
   async function upload(tile: Locator, shown: Locator, name: string): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
     await tile.tap();
-    await (await chooser).setFiles({ name: `${name}.png`, mimeType: 'image/png', buffer: paintProduct(name, 200) });
+    await (await chooser).setFiles({ name: `${name}.png`, mimeType: 'image/png', buffer: await paintProduct(name, 200) });
     await expect.poll(() => shown.getAttribute('src')).toContain('/up_file/uploads/');
     await page.clock.runFor(500); // the upload indicator's closing transition
   }

@@ -510,6 +510,7 @@ describe('a purchase in the browser', () => {
     await admin(server, 'order:ship', '--order', String(paid.id), '--express', '1', '--no', 'SF1234567890');
 
     await openApp(page, server.url, 'pages/user/Order?type=3');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/user/Order');
     const orders = topPage(page);
     expect(await orders.getByRole('tab', { selected: true }).innerText()).toBe('待收货');
     await expect.poll(() => orders.locator('.orders__card').count()).toBe(1);
@@ -559,7 +560,7 @@ describe('a purchase in the browser', () => {
     await review.locator('textarea').fill(text);
     const chooser = page.waitForEvent('filechooser');
     await review.locator('[data-test="add-pic"]').tap();
-    await (await chooser).setFiles({ name: 'review.png', mimeType: 'image/png', buffer: paintProduct('review', 240) });
+    await (await chooser).setFiles({ name: 'review.png', mimeType: 'image/png', buffer: await paintProduct('review', 240) });
     // the answer is shown 300 ms after it arrives
     await expect
       .poll(async () => {

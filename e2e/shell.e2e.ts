@@ -83,7 +83,8 @@ describe('app shell in the browser', () => {
     await freshPage();
     await signInAs(context, server, '13700000001');
     await openApp(page, server.url, 'pages/user/setting');
-    expect(await topPage(page).getAttribute('data-route')).toBe('pages/user/setting');
+    // the page the address names comes with the table of the other pages (after the clock's ten seconds, on a busy machine)
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/user/setting');
     expect(await topPage(page).locator('.titlebar__title').innerText()).toBe('设置');
     await page.goBack();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('tabbar/Home');

@@ -9,12 +9,14 @@ import { seedIfEmpty } from './seed/seed.js';
 import { cookieFor, makeUser, testApp } from './test/helpers.js';
 import { multipart } from './test/multipart.js';
 import { lastCode } from './accounts/testing.js';
-import { paintPlaceholderCover } from './http/png.js';
+import { paintPlaceholderCover } from './http/cover.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { COMMAND_LINE } from './console/audit.js';
 import { createOperator } from './console/operators.js';
 import { OPERATOR_COOKIE, createOperatorSession, sessionTimes } from './console/sessions.js';
+
+const UPLOAD_PNG = await paintPlaceholderCover(64, 64);
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
@@ -34,7 +36,7 @@ async function identityFixture(c: Ctx): Promise<void> {
   const dir = path.join(c.t.settings.privateDir, 'identity', String(userId));
   mkdirSync(dir, { recursive: true });
   const photo = (n: number) => `identity/${userId}/${String(n).repeat(24)}.png`;
-  for (const n of [1, 2, 3]) writeFileSync(path.join(c.t.settings.privateDir, photo(n)), paintPlaceholderCover(16, 16));
+  for (const n of [1, 2, 3]) writeFileSync(path.join(c.t.settings.privateDir, photo(n)), await paintPlaceholderCover(16, 16));
   await c.t.db
     .insertInto('identity_verifications')
     .values({
@@ -153,7 +155,7 @@ const STEPS: Step[] = [
   { path: 'Transfer/gettransferUser', fields: (c) => ({ query_data: c.otherTel }) },
   {
     path: 'Common/uploadImg',
-    raw: () => multipart({}, [{ field: 'files', filename: 'a.png', contentType: 'image/png', content: paintPlaceholderCover(64, 64) }]),
+    raw: () => multipart({}, [{ field: 'files', filename: 'a.png', contentType: 'image/png', content: UPLOAD_PNG }]),
     keep: { uploaded: 'data' },
   },
 

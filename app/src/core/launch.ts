@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { configurePlatform, platform, pageStack } from '@/platform';
 import { BrowserHistory } from '@/platform/history';
 import { APP_VERSION, config } from './config';
-import { loadPage } from './pages';
+import { loadPage, prefetchPageTable } from './pages';
+import { askUserRecordEarly } from './store';
 import { ENTRY_ROUTE, ROUTES, findRoute, parseUrl, formatUrl } from './routes';
 import { UpdateChecker } from './update';
 import { applyWaitingBuild, installShell } from '@/platform/browser/shell';
@@ -26,6 +27,42 @@ export function inNextTask(fn: () => void): void {
     fn();
   };
   channel.port2.postMessage(null);
+}
+
+/**
+ * Runs `fn` once the launch screen has lifted, in a task after the one that took it away (at
+ * once, in the next task, when it is not shown): code the first screen does not draw waits here.
+ */
+export function afterLaunchScreen(fn: () => void): void {
+  if (!launchScreen.shown) {
+    inNextTask(fn);
+    return;
+  }
+  const stop = watch(
+    () => launchScreen.shown,
+    (shown) => {
+      if (shown) return;
+      stop();
+      inNextTask(fn);
+    },
+  );
+}
+
+/**
+ * Opens the tab a start shows first. Home needs an account, so its start asks for the user's
+ * record before Home's code is fetched (Home takes that answer instead of asking again): a
+ * visitor's answer opens the login page on its own (core/api.ts does on any 401), and Home,
+ * the page the login page goes back to, is opened under it once the launch screen has lifted.
+ */
+async function openFirstTab(path: string): Promise<void> {
+  if (path === ENTRY_ROUTE) {
+    const answer = await askUserRecordEarly();
+    if (answer?.status == 401) {
+      afterLaunchScreen(() => void pageStack.openTabBeneath(ENTRY_ROUTE).catch(() => undefined));
+      return;
+    }
+  }
+  await platform.nav.switchTab(path);
 }
 
 /**
@@ -58,11 +95,14 @@ export async function launch(opts: { history?: boolean } = {}): Promise<UpdateCh
   const wanted = typeof location !== 'undefined' ? parseUrl(location.hash.replace(/^#\/?/, '')) : { path: '', query: {} };
   if (opts.history !== false) pageStack.setHistory(new BrowserHistory(() => pageStack.depth));
   const route = findRoute(wanted.path);
-  if (route?.tab) {
-    await platform.nav.switchTab(route.path);
+  afterLaunchScreen(prefetchPageTable);
+  if (!route || route.tab) {
+    await openFirstTab(route?.path ?? ENTRY_ROUTE);
   } else {
+    // the page the address names (and the table of the other pages that lists it) is fetched beside Home
+    void loadPage(route).catch(() => undefined);
     await platform.nav.switchTab(ENTRY_ROUTE);
-    if (route) await platform.nav.push(formatUrl(route.path, wanted.query));
+    await platform.nav.push(formatUrl(route.path, wanted.query));
   }
   return checker;
 }

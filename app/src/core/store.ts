@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { CachedUser } from './user';
-import { $get } from './api';
+import { $get, type AnswerOf } from './api';
 import { request } from './request';
 
 /** The app-wide store: memory only, shared by every page. */
@@ -35,4 +35,27 @@ export async function refreshUserinfo(): Promise<void> {
   const res = await request($get('User/index'), { whole: true, quiet: true });
   // otherwise the screens keep the record they showed
   if (res?.status == 1) setUserinfo(res.data);
+}
+
+type UserAnswer = AnswerOf<'User/index'> | undefined;
+let early: Promise<UserAnswer> | undefined;
+
+/**
+ * Asks for the user record ahead of the first screen (the launch sequence): the next
+ * takeUserRecord() gets this answer instead of asking again, when it is a record. Nothing is shown.
+ */
+export function askUserRecordEarly(): Promise<UserAnswer> {
+  const asked = request($get('User/index'), { whole: true, quiet: true });
+  early = asked;
+  void asked.then((answer) => {
+    if (answer?.status != 1 && early === asked) early = undefined;
+  });
+  return asked;
+}
+
+/** The user record as "User/index" answers it (whole, quiet): the early answer once, else a request. */
+export function takeUserRecord(): Promise<UserAnswer> {
+  const got = early ?? request($get('User/index'), { whole: true, quiet: true });
+  early = undefined;
+  return got;
 }

@@ -225,6 +225,36 @@ describe('page lifecycle through the page host', () => {
   });
 });
 
+describe('a first page pushed with no tab under it', () => {
+  /** a stack whose first move is the login page, as a visitor's start opens it */
+  async function loginFirst() {
+    host.unmount();
+    stack = new PageStack({ routes: ROUTES, loadPage: async () => Probe });
+    host = mount(PageHost, { props: { stack } });
+    log = [];
+    await go(stackNav(stack).replace('pages/login/login', { remember: true }));
+  }
+
+  it('gets its tab beneath it later: loaded, not shown, and the way back', async () => {
+    await loginFirst();
+    expect(stackNav(stack).returnUrl()).toBe('');
+    expect(await go(stack.openTabBeneath('tabbar/Home'))).toEqual(['tabbar/Home:load']);
+    expect(visibleRoutes()).toEqual(['pages/login/login']);
+    expect(await go(stack.back())).toEqual(['pages/login/login:unload', 'tabbar/Home:show']);
+    expect(visibleRoutes()).toEqual(['tabbar/Home']);
+  });
+
+  it('keeps a tab already opened by then, and is a plain switch with nothing pushed', async () => {
+    await loginFirst();
+    await go(stack.switchTab('tabbar/cart'));
+    await go(stack.push('pages/user/Order'));
+    expect(await go(stack.openTabBeneath('tabbar/Home'))).toEqual([]);
+    expect(await go(stack.back())).toEqual(['pages/user/Order:unload', 'tabbar/cart:show']);
+    expect(await go(stack.openTabBeneath('tabbar/Home'))).toEqual(['tabbar/cart:hide', 'tabbar/Home:load', 'tabbar/Home:show']);
+    await expect(stack.openTabBeneath('pages/user/Order')).rejects.toThrow(/not a tab/);
+  });
+});
+
 describe('pull-down refresh through the page host', () => {
   it("a pull runs the page's refresh hooks once and keeps the spinner until the page stops it", async () => {
     // tabbar/Home is a pull route

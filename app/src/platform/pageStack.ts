@@ -272,6 +272,22 @@ export class PageStack {
     this.showTop();
   }
 
+  /**
+   * Opens a tab beneath the pages pushed so far, without showing it: the tab those pages go back
+   * to when the first page of a start was pushed with no tab under it. Nothing pushed: a switch.
+   */
+  openTabBeneath(url: string): Promise<void> {
+    return this.queue(async () => {
+      const route = this.findRoute(this.parse(url).path);
+      if (!route?.tab) throw new Error(`not a tab: ${url}`);
+      if (!this.stack.length) return this.doSwitchTab(route.path);
+      if (this.state.currentTab) return;
+      const tab = this.tabs.get(route.path) ?? (await this.create(route.path, {}));
+      this.tabs.set(route.path, tab);
+      this.state.currentTab = route.path;
+    });
+  }
+
   /** Closes `delta` pages (never the tab underneath). */
   back(delta = 1): Promise<void> {
     return this.queue(async () => {

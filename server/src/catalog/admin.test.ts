@@ -51,13 +51,13 @@ describe('banner:add', () => {
 
   it('takes a stored path as it is and a picture file by copying it in', async () => {
     mkdirSync(path.join(settings.uploadDir, 'seed', 'banners'), { recursive: true });
-    writeFileSync(path.join(settings.uploadDir, 'seed', 'banners', 'b9.png'), paintBanner(9));
+    writeFileSync(path.join(settings.uploadDir, 'seed', 'banners', 'b9.png'), await paintBanner(9));
     expect(await bannerAdd.run(db, settings, ['--img', 'seed\\banners\\b9.png', '--product', String(product), '--title', '春季'])).toMatch(
       /^banner \d+ added: seed\/banners\/b9\.png/,
     );
 
     const outside = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-banner-')), 'spring.png');
-    writeFileSync(outside, paintBanner(3));
+    writeFileSync(outside, await paintBanner(3));
     await bannerAdd.run(db, settings, ['--img', outside, '--product', String(product)]);
     const rows = await banners();
     expect(rows).toEqual([
@@ -72,7 +72,7 @@ describe('banner:add', () => {
     const html = path.join(dir, 'page.png');
     writeFileSync(html, '<html><script>alert(1)</script></html>');
     const picture = path.join(dir, 'ok.png');
-    writeFileSync(picture, paintBanner(1));
+    writeFileSync(picture, await paintBanner(1));
     const cases: Array<[string[], RegExp]> = [
       [['--img', html, '--product', String(product)], /JPG, PNG, WebP or GIF/],
       [['--img', path.join(dir, 'none.png'), '--product', String(product)], /stored path under the upload folder or a picture file/],

@@ -395,8 +395,8 @@ describe('the mall’s own goods', () => {
   it('adds a product with 规格 groups, keeps its combinations on edit, and takes it off sale', async () => {
     const cate = await t.db.insertInto('categories').values({ name: '滋补' }).returning('id').executeTakeFirstOrThrow();
     const { storeGenerated } = await import('../uploads/uploads.js');
-    const { paintPlaceholderCover } = await import('../http/png.js');
-    const img = await storeGenerated(uploadsOf(t.settings), paintPlaceholderCover(32, 32), 'png');
+    const { paintPlaceholderCover } = await import('../http/cover.js');
+    const img = await storeGenerated(uploadsOf(t.settings), await paintPlaceholderCover(32, 32), 'png');
     const save = (fields: Record<string, unknown>) =>
       call(entry('Console/productSave'), cookies.catalog, {
         name: '自营 红枣',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { withTx } from '../db/database.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
 import { multipart } from '../test/multipart.js';
-import { paintPlaceholderCover } from '../http/png.js';
+import { paintPlaceholderCover } from '../http/cover.js';
 import { hasFfmpeg } from '../http/uploads.js';
 import { balancesOf } from '../money/ledger.js';
 import { COLLECT_KIND } from '../favourites/tables.js';
@@ -48,7 +48,7 @@ beforeAll(async () => {
     article: await createCategory(trx, { type: NEWS_TYPE.article, name: '资讯' }),
     video: await createCategory(trx, { type: NEWS_TYPE.video, name: '视频' }),
   }));
-  const up = await upload(paintPlaceholderCover(32, 18), 'a.png', author.cookie);
+  const up = await upload(await paintPlaceholderCover(32, 18), 'a.png', author.cookie);
   picture = up.data!;
 });
 afterAll(() => t.app.close());

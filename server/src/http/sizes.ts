@@ -67,7 +67,9 @@ const TYPES: Record<'jpeg' | 'png' | 'webp', string> = { jpeg: 'image/jpeg', png
  * at hand): decoded once, turned upright by its
  * orientation mark, stripped of its metadata (places, camera); `replace` also rewrites the file
  * itself that way (an upload), otherwise it is left as it is (a picture stored before sizes
- * were kept). `widths` limits which sizes are made. Refuses a broken picture or too large a one.
+ * were kept). `widths` limits which sizes are made. Refuses a broken
+ * picture or too large a one. The sizes are written after the file itself: a size older than
+ * its picture counts as made of other bytes (see ensureSize).
  */
 export async function makeSizes(store: Storage, rel: string, opts: { replace: boolean; widths?: readonly PictureWidth[]; source?: Buffer }): Promise<void> {
   const format = SIZED[path.extname(rel).toLowerCase()];
@@ -88,26 +90,31 @@ export async function makeSizes(store: Storage, rel: string, opts: { replace: bo
   }
   const { width, height, channels } = base.info;
   const raw = () => sharp(base.data, { raw: { width, height, channels } });
-  const jobs: Array<Promise<void>> = [];
-  if (opts.replace)
-    jobs.push(
-      encode(raw(), format)
-        .toBuffer()
-        .then((b) => store.put(rel, b, TYPES[format])),
-    );
+  // A width at least the picture's own is the picture itself: encoded once for all such names.
+  const encoded = new Map<string, Promise<Buffer>>();
+  const encodeAt = (w: number, as: 'jpeg' | 'png' | 'webp') => {
+    const at = Math.min(w, width);
+    const key = `${as}@${at}`;
+    let job = encoded.get(key);
+    if (!job) {
+      job = encode(at === width ? raw() : raw().resize({ width: at }), as).toBuffer();
+      encoded.set(key, job);
+    }
+    return job;
+  };
+  const itself = opts.replace ? encodeAt(FULL, format) : undefined;
+  const sizes: Array<Promise<[string, Buffer, string]>> = [];
   for (const w of opts.widths ?? PICTURE_WIDTHS) {
-    const sized = () => (w === FULL ? raw() : raw().resize({ width: w, withoutEnlargement: true }));
     for (const webp of [true, false]) {
       const out = sizePath(rel, w, webp);
       if (out === rel) continue;
-      jobs.push(
-        encode(sized(), webp ? 'webp' : format)
-          .toBuffer()
-          .then((b) => store.put(out, b, TYPES[webp ? 'webp' : format])),
-      );
+      sizes.push(encodeAt(w, webp ? 'webp' : format).then((b): [string, Buffer, string] => [out, b, TYPES[webp ? 'webp' : format]]));
     }
   }
-  await Promise.all(jobs);
+  // encoded side by side, written in order: the file, then its sizes
+  const [bytes, made] = await Promise.all([itself, Promise.all(sizes)]);
+  if (bytes) await store.put(rel, bytes, TYPES[format]);
+  await Promise.all(made.map(([out, b, type]) => store.put(out, b, type)));
 }
 
 const making = new Map<string, Promise<boolean>>();

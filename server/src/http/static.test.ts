@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { testApp } from '../test/helpers.js';
-import { paintPlaceholderCover } from './png.js';
+import { paintPlaceholderCover } from './cover.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
-const PNG = paintPlaceholderCover(32, 18);
+const PNG = await paintPlaceholderCover(32, 18);
 
 describe('serving stored files', () => {
   let t: T;

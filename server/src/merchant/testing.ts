@@ -4,17 +4,19 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { merchant } from '@lumeva/contract';
 import { withTx, type DB } from '../db/database.js';
-import { paintPlaceholderCover } from '../http/png.js';
+import { paintPlaceholderCover } from '../http/cover.js';
 import { addCategory } from '../catalog/fixture.js';
 import { cookieFor, makeUser } from '../test/helpers.js';
 
 const { APPLICATION_STATE, SHOP_TYPE } = merchant;
 
+const TINY_PNG = await paintPlaceholderCover(32, 32);
+
 /** A picture stored as an upload would store it; returns its stored path. */
 export function storedPng(uploadDir: string): string {
   const rel = `uploads/test/${randomBytes(6).toString('hex')}.png`;
   mkdirSync(path.join(uploadDir, 'uploads', 'test'), { recursive: true });
-  writeFileSync(path.join(uploadDir, rel), paintPlaceholderCover(32, 32));
+  writeFileSync(path.join(uploadDir, rel), TINY_PNG);
   return rel;
 }
 

@@ -69,7 +69,7 @@ export function merchantPictureJobs(): PictureJob[] {
     { painter: 'logo', seed: 'applicant', rel: picture.applicantLogo },
     { painter: 'banner', seed: 'licence-1', rel: picture.licence(1) },
     { painter: 'banner', seed: 'licence-2', rel: picture.licence(2) },
-    ...GOODS.flatMap((_, p) => [0, 1, 2, 3].map((n) => ({ painter: 'product' as const, seed: `yihe-${p}-${n}`, rel: picture.product(p, n) }))),
+    ...GOODS.flatMap((g, p) => [0, 1, 2, 3].map((n) => ({ painter: 'goods' as const, seed: n, label: g.name, rel: picture.product(p, n) }))),
   ];
 }
 

@@ -1,57 +1,22 @@
-import { inflateSync } from 'node:zlib';
+import { LocalStore } from '../storage/storage.js';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { paintPlaceholderCover } from '../http/png.js';
-import { paintAvatar, paintBanner, paintCategoryIcon, paintLogo, paintProduct } from './pictures.js';
+import { paintPlaceholderCover } from '../http/cover.js';
+import { PICTURE_WIDTHS, ensureSize } from '../http/sizes.js';
+import { paintAvatar, paintBanner, paintCategoryIcon, paintLogo, paintPictures, paintProduct } from './pictures.js';
 
-/** Bitwise CRC-32, so that the check does not trust the encoder's own. */
-function crc(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
+/** The PNG decoded by the picture library: its size and straight RGBA pixels. */
+async function decode(png: Buffer) {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, pixels: data, alpha: (x: number, y: number) => data[(y * info.width + x) * 4 + 3] };
 }
 
-/** Reads the PNG strictly (signature, chunk order and CRCs, header, every row) and returns its RGBA pixels. */
-function decode(png: Buffer, label: string): { width: number; height: number; alpha: (x: number, y: number) => number; pixels: Buffer } {
-  expect([...png.subarray(0, 8)], label).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const types: string[] = [];
-  const idat: Buffer[] = [];
-  let header: Buffer = Buffer.alloc(0);
-  let off = 8;
-  while (off + 12 <= png.length) {
-    const len = png.readUInt32BE(off);
-    const type = png.toString('latin1', off + 4, off + 8);
-    expect(png.readUInt32BE(off + 8 + len), `${label}: CRC of ${type}`).toBe(crc(png.subarray(off + 4, off + 8 + len)));
-    if (type === 'IHDR') header = png.subarray(off + 8, off + 8 + len);
-    if (type === 'IDAT') idat.push(png.subarray(off + 8, off + 8 + len));
-    types.push(type);
-    off += 12 + len;
-  }
-  expect(off, `${label}: nothing after the last chunk`).toBe(png.length);
-  expect(
-    types.filter((t) => t !== 'IDAT'),
-    label,
-  ).toEqual(['IHDR', 'IEND']);
-  expect(types[1], label).toBe('IDAT');
-  const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
-  // 8 bits per channel, RGBA, deflate, standard filtering, not interlaced
-  expect([...header.subarray(8)], label).toEqual([8, 6, 0, 0, 0]);
-  const raw = inflateSync(Buffer.concat(idat));
-  expect(raw.length, label).toBe(height * (width * 4 + 1));
-  const rows = Array.from({ length: height }, (_, y) => raw.subarray(y * (width * 4 + 1), (y + 1) * (width * 4 + 1)));
-  expect(
-    rows.every((row) => row[0] === 0),
-    `${label}: filter byte of every row`,
-  ).toBe(true);
-  const pixels = Buffer.concat(rows.map((row) => row.subarray(1)));
-  return { width, height, pixels, alpha: (x, y) => pixels[(y * width + x) * 4 + 3] };
-}
-
-it('paints valid PNG files of the sizes asked, the same for a seed and different across seeds, that the upload accepts', async () => {
-  type Painter = (seed: number | string) => Buffer;
+it('paints PNG files of the sizes asked, the same for a seed and different across seeds, that the upload accepts', async () => {
+  type Painter = (seed: number | string) => Promise<Buffer>;
   // kind, painter, width, height, whether the corners are cut out
   const kinds: Array<[string, Painter, number, number, boolean]> = [
     ['product', (s) => paintProduct(s), 400, 400, false],
@@ -66,10 +31,11 @@ it('paints valid PNG files of the sizes asked, the same for a seed and different
   ];
   const seeds = [0, 1, 2, 3, 4, 5, 'shop-a', 'shop-b'];
   for (const [kind, paint, width, height, cutCorners] of kinds) {
-    const pictures = seeds.map((s) => paint(s));
+    const pictures = await Promise.all(seeds.map((s) => paint(s)));
     for (const [n, png] of pictures.entries()) {
       const label = `${kind} ${seeds[n]}`;
-      const img = decode(png, label);
+      expect((await fileTypeFromBuffer(png))?.mime, label).toBe('image/png');
+      const img = await decode(png);
       expect({ width: img.width, height: img.height }, label).toEqual({ width, height });
       expect(img.alpha(width >> 1, height >> 1), `${label}: centre`).toBe(255);
       if (cutCorners) expect([img.alpha(0, 0), img.alpha(width - 1, height - 1)], `${label}: corners`).toEqual([0, 0]);
@@ -78,11 +44,28 @@ it('paints valid PNG files of the sizes asked, the same for a seed and different
           img.pixels.every((v, i) => i % 4 !== 3 || v === 255),
           `${label}: opaque`,
         ).toBe(true);
-      expect(paint(seeds[n]).equals(png), `${label}: repeatable`).toBe(true);
+      expect((await paint(seeds[n])).equals(png), `${label}: repeatable`).toBe(true);
     }
-    expect((await fileTypeFromBuffer(pictures[0]))?.mime, kind).toBe('image/png');
     // The video cover takes no seed; every other kind gives each seed its own picture.
     const distinct = new Set(pictures.map((p) => p.toString('base64'))).size;
     expect(distinct, kind).toBe(kind.includes('video cover') ? 1 : seeds.length);
   }
+});
+
+it("stores each drawing as a PNG whose widths are made as an uploaded picture's", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-paint-'));
+  const jobs = [
+    { painter: 'goods' as const, seed: 0, label: '一禾 手工红枣枸杞茶', rel: 'seed/p/0.png', size: 400 },
+    { painter: 'banner' as const, seed: 1, rel: 'seed/b/1.png', size: 750 },
+  ];
+  await paintPictures(dir, jobs);
+  expect(readdirSync(path.join(dir, 'seed'), { recursive: true }).sort()).toEqual(['b', path.join('b', '1.png'), 'p', path.join('p', '0.png')]);
+  for (const job of jobs)
+    for (const w of PICTURE_WIDTHS)
+      for (const webp of [true, false]) {
+        const rel = await ensureSize(new LocalStore(dir), job.rel, w, webp);
+        const meta = await sharp(path.join(dir, rel)).metadata();
+        expect([meta.format, meta.width], rel).toEqual([webp ? 'webp' : 'png', Math.min(w, job.size)]);
+        expect(statSync(path.join(dir, rel)).mtimeMs, rel).toBeGreaterThanOrEqual(statSync(path.join(dir, job.rel)).mtimeMs);
+      }
 });

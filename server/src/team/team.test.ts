@@ -138,7 +138,7 @@ describe('the invitation poster', () => {
   it('answers the operator backgrounds and a QR code that decodes to the registration address, made once', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-poster-'));
     const file = path.join(dir, 'bg.png');
-    writeFileSync(file, paintPoster(0, 60, 90));
+    writeFileSync(file, await paintPoster(0, 60, 90));
     const id = Number(await posterAdd.run(t.db, t.settings, ['--img', file]));
     writeFileSync(path.join(dir, 'not.png'), 'not a picture');
     await expect(posterAdd.run(t.db, t.settings, ['--img', path.join(dir, 'not.png')])).rejects.toThrow(/not a PNG or JPEG/);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { testApp, makeUser, cookieFor } from '../test/helpers.js';
 import { multipart, type FilePart } from '../test/multipart.js';
-import { paintPlaceholderCover } from '../http/png.js';
+import { paintPlaceholderCover } from '../http/cover.js';
 import { NOT_SIGNED_IN } from '../http/envelope.js';
 import { UPLOAD_LIMITS } from '../http/uploads.js';
 import sharp from 'sharp';
@@ -13,7 +13,7 @@ import sharp from 'sharp';
 type T = Awaited<ReturnType<typeof testApp>>;
 
 const MB = 1024 * 1024;
-const PNG = paintPlaceholderCover(32, 18);
+const PNG = await paintPlaceholderCover(32, 18);
 const SMALL_JPEG = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
   .jpeg()
   .toBuffer();

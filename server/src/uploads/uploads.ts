@@ -12,7 +12,7 @@ import type { Settings } from '../config.js';
 import type { DB } from '../db/database.js';
 import { Refusal, refuse } from '../http/envelope.js';
 import { UPLOAD_LIMITS, hasFfmpeg } from '../http/uploads.js';
-import { paintPlaceholderCover } from '../http/png.js';
+import { paintPlaceholderCover } from '../http/cover.js';
 import { checkedHeader, hasSizes, makeSizes, removeSizes } from '../http/sizes.js';
 import { STORED_TYPES } from '../http/static.js';
 import { uploadsOf, type Storage } from '../storage/storage.js';
@@ -90,7 +90,7 @@ export async function makeVideoCover(store: Storage, video: string, videoRel: st
     }
   }
   const rel = `${coverBase}.png`;
-  const bytes = paintPlaceholderCover(640, 360);
+  const bytes = await paintPlaceholderCover(640, 360);
   await store.put(rel, bytes, 'image/png');
   return { rel, bytes };
 }

@@ -11,10 +11,12 @@ import { createSandboxPayout } from '../providers/payout/sandbox.js';
 import type { PayoutProvider } from '../providers/payout/types.js';
 import { cookieFor, makeUser, testApp } from '../test/helpers.js';
 import { hashPassword } from '../users/passwords.js';
-import { paintPlaceholderCover } from '../http/png.js';
+import { paintPlaceholderCover } from '../http/cover.js';
 import { multipart } from '../test/multipart.js';
 import { withdrawalReview } from './commands.js';
 import { approveWithdrawal, OPEN_MESSAGE, rejectWithdrawal } from './withdrawals.js';
+
+const QR_PNG = await paintPlaceholderCover(32, 32);
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
@@ -242,7 +244,7 @@ describe('receiving accounts', () => {
       method: 'POST',
       url: '/api/Common/uploadImg',
       ...(() => {
-        const m = multipart({}, [{ field: 'files', filename: 'qr.png', contentType: 'image/png', content: paintPlaceholderCover(32, 32) }]);
+        const m = multipart({}, [{ field: 'files', filename: 'qr.png', contentType: 'image/png', content: QR_PNG }]);
         return { payload: m.payload, headers: { ...m.headers, cookie: u.cookie } };
       })(),
     });

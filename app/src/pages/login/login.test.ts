@@ -56,8 +56,16 @@ const shown = (w: VueWrapper, selector: string) => {
 const consentOpen = (w: VueWrapper) => shown(w, '.login__consent');
 const tickAgree = (w: VueWrapper) => w.get('.login__agree-box').trigger('click');
 
-async function fillPassword(w: VueWrapper, tel: string, password: string) {
+/** Chooses the password way; its fields' code arrives as its own chunk. */
+async function passwordWay(w: VueWrapper) {
   await byText(w, '[role="tab"]', '密码登录').trigger('click');
+  await import('./passwordField');
+  await flushPromises();
+  await flushPromises();
+}
+
+async function fillPassword(w: VueWrapper, tel: string, password: string) {
+  await passwordWay(w);
   await w.get('.login__tel input').setValue(tel);
   await w.get('.login__password input').setValue(password);
 }
@@ -274,7 +282,7 @@ it('starts on the one-tap way; "注册" opens the registration screen', async ()
   const { w } = await open();
   expect(byText(w, '[role="tab"]', '登录').classes()).toContain('login__way--active');
   expect(w.find('.login__tel').exists()).toBe(false);
-  await byText(w, '[role="tab"]', '密码登录').trigger('click');
+  await passwordWay(w);
   expect(w.find('.login__tel input').attributes('placeholder')).toBe('请输入手机号');
   expect(w.find('.login__password input').attributes('placeholder')).toBe('请输入密码');
   expect(w.find('.login__password input').attributes('type')).toBe('password');
