@@ -139,7 +139,7 @@ async function measure(port: number, kind: string, cookies: string[][], productI
 
 /** Shoppers for the checkouts: one per connection (a cart is its owner's), each with an address, a session and 1,000,000.00 of assets. */
 async function prepare(dataDir: string): Promise<{ cookies: string[][]; productId: number; skuId: number }> {
-  const { db, raw } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
+  const { db } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
   const sku = await db
     .selectFrom('product_skus')
     .innerJoin('products', 'products.id', 'product_skus.product_id')
@@ -183,7 +183,7 @@ async function prepare(dataDir: string): Promise<{ cookies: string[][]; productI
       cookies[l].push(`${SESSION_COOKIE}=${(await createSession(db, id)).cookie}|${address.id}`);
     }
   }
-  raw.close();
+  await db.destroy();
   return { cookies, productId: sku.product_id, skuId: sku.id };
 }
 

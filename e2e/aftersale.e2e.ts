@@ -205,7 +205,7 @@ describe('after-sale in the browser', () => {
     await form.locator('[data-test="content"]').fill('收到时包装破损，茶包受潮。');
     const chooser = page.waitForEvent('filechooser');
     await form.locator('[data-test="add-picture"]').tap();
-    await (await chooser).setFiles({ name: 'damage.png', mimeType: 'image/png', buffer: paintProduct('damage', 200) });
+    await (await chooser).setFiles({ name: 'damage.png', mimeType: 'image/png', buffer: await paintProduct('damage', 200) });
     await expect.poll(() => form.locator('.apply__picture img').getAttribute('src')).toContain('/up_file/uploads/');
     await page.clock.runFor(500);
     await screenshot(page, 'aftersale-form');

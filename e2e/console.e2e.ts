@@ -60,7 +60,7 @@ async function submitIdentity(server: RunningServer): Promise<number> {
     ['idcard_img1', 'card-front'],
     ['idcard_img2', 'card-back'],
   ]) {
-    writeFileSync(path.join(dir, `${name}.png`), paintProduct(name, 240));
+    writeFileSync(path.join(dir, `${name}.png`), await paintProduct(name, 240));
     form.set(field, `uploads/e2e/${name}.png`);
   }
   await asUser(server, user.cookie, 'POST', 'User/userCertification', form);
