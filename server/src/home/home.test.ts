@@ -70,8 +70,8 @@ describe('the home screen and the mall on the demo shop', () => {
     const cookie = await cookieFor(t.db, userId);
     const home = async () => (await get('Index/index?page=1&id=0&video_id=-1', cookie)).data;
     const zanOf = async (id: number) => [
-      (await home()).news.data.find((r: any) => r.id === id).is_zan,
-      (await home()).news.data.find((r: any) => r.id === id).is_zan,
+      (await home()).news.data.find((r: { id: number }) => r.id === id).is_zan,
+      (await home()).news.data.find((r: { id: number }) => r.id === id).is_zan,
     ];
     const { id } = (await home()).news.data[0];
     const like = async (on: 0 | 1) => {
