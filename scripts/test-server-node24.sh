@@ -28,15 +28,23 @@ sqlite_version="$(node -p "require('./$sqlite_src/package.json').version")"
 node_version="$("$node24" --version)"
 build="$cache/better-sqlite3-$sqlite_version-$node_version"
 binding="$build/build/Release/better_sqlite3.node"
-if [ ! -f "$binding" ]; then
+# A build that Node 24 cannot load (made against other headers) is made again.
+loads() { [ -f "$binding" ] && "$node24" -e 'process.dlopen({ exports: {} }, process.argv[1])' "$binding" 2>/dev/null; }
+if ! loads; then
   echo "node$major: building better-sqlite3 $sqlite_version for Node $node_version"
   rm -rf "$build"
   mkdir -p "$build"
   cp -R "$sqlite_src/binding.gyp" "$sqlite_src/src" "$sqlite_src/deps" "$sqlite_src/package.json" "$build/"
   gyp="$(dirname "$(command -v npm)")/../lib/node_modules/npm/node_modules/node-gyp/bin/node-gyp.js"
   [ -f "$gyp" ] || gyp="$(npm root -g)/npm/node_modules/node-gyp/bin/node-gyp.js"
-  (cd "$build" && "$node24" "$gyp" rebuild --release --nodedir="$nodedir" -j "$(nproc)" >build.log 2>&1) || {
+  # npm passes its own nodedir setting (the machine's Node headers) down in the environment,
+  # where node-gyp takes it over the command line: name Node 24's there too.
+  (cd "$build" && npm_config_nodedir="$nodedir" "$node24" "$gyp" rebuild --release --nodedir="$nodedir" -j "$(nproc)" >build.log 2>&1) || {
     tail -40 "$build/build.log"
+    exit 1
+  }
+  loads || {
+    echo "node$major: the build of better-sqlite3 does not load in Node $node_version"
     exit 1
   }
 fi
