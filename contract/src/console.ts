@@ -731,6 +731,12 @@ export const productSave = endpoint({
   data: Type.Object({ product_id: Type.Integer() }),
 });
 
+/**
+ * Stores one picture (JPG, PNG, WebP or GIF) sent as the multipart file field "files" for the
+ * catalog's forms; `data` is its stored path, as the other entries take it.
+ */
+export const consoleUpload = endpoint({ path: 'Console/uploadImg', method: 'POST', auth: false, operator: 'catalog.manage', upload: true, data: Picture });
+
 /** Puts the mall's own product on sale (1) or takes it off (0). */
 export const productStatus = endpoint({
   path: 'Console/productStatus',

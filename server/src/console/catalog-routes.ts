@@ -18,6 +18,7 @@ import { currentVersion, setPrizes } from '../activities/luckdraw.js';
 import { createSale } from '../activities/sale.js';
 import { chinaDateTime } from '../activities/time.js';
 import { CliError } from '../admin/errors.js';
+import { storeUpload } from '../uploads/uploads.js';
 import { audited, consoleRoute, PER_PAGE } from './handler.js';
 
 const c = contract.console;
@@ -50,6 +51,14 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
   const source = { uploads, origins: [settings.publicUrl] };
   const categories = () =>
     db.selectFrom('categories').select(['id', 'pid', 'name', 'icon', 'sort']).orderBy('pid').orderBy('sort').orderBy('id').limit(1000).execute();
+
+  // The shop's own upload: the same checks and sizes, pictures only. The users' daily quota is
+  // counted per shop user and does not apply to operators; each upload is in the audit log.
+  consoleRoute(api, c.consoleUpload, async ({ req, actor }) => {
+    const stored = await storeUpload(req, settings, { picturesOnly: true });
+    await withTx(db, (trx) => audited(trx, actor, 'picture.upload', 'picture', stored.path, { after: { path: stored.path } }));
+    return ok(stored.path, '上传成功');
+  });
 
   consoleRoute(api, c.productList, async ({ fields }) => {
     let q = db.selectFrom('products').select(['id', 'name', 'img', 'cate_id', 'price', 'stock', 'sales', 'status']).where('shop_id', 'is', null);
