@@ -354,9 +354,7 @@ describe('the operator console in the browser', () => {
     await expect.poll(() => message().innerText()).toBe('保存成功');
     await settled();
 
-    const banner = await withDb(server, (db) =>
-      db.selectFrom('banners').select(['img', 'product_id']).where('title', '=', '春季上新').executeTakeFirstOrThrow(),
-    );
+    const banner = await withDb(server, (db) => db.selectFrom('banners').select(['img', 'product_id']).where('title', '=', '春季上新').executeTakeFirstOrThrow());
     expect(banner.product_id).toBe(product.id);
     expect(banner.img).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/);
     const shown = rowWith('春季上新').locator('img');
@@ -364,6 +362,43 @@ describe('the operator console in the browser', () => {
     const sized = await fetch(`${server.url}/up_file/${banner.img.replace(/\.png$/, '@200.webp')}`);
     expect([sized.status, sized.headers.get('content-type')]).toEqual([200, 'image/webp']);
     await screenshot(page, 'console-banner-list');
+  });
+
+  it('gives a prize of the wheel a picture uploaded in the prize editor, keeping the other prizes as they were', async () => {
+    await menu('奖品');
+    await expect.poll(() => heading().innerText()).toBe('奖品');
+    const before = await page.locator('.lc-card .el-table__body-wrapper tr').allInnerTexts();
+    expect(before.length).toBeGreaterThan(1);
+    await page.getByRole('button', { name: '更换奖品' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '更换奖品' });
+    await dialog.waitFor();
+    await dialog.getByLabel('第1个奖品的图片').setInputFiles({ name: 'prize.png', mimeType: 'image/png', buffer: await paintProduct('奖品', 300) });
+    await expect.poll(() => dialog.locator('.prize').first().locator('img').count()).toBe(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'console-prize-editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await confirm();
+    await expect.poll(() => message().innerText()).toBe('保存成功');
+    await settled();
+    const first = await withDb(server, (db) =>
+      db
+        .selectFrom('prizes')
+        .innerJoin('prize_versions', 'prize_versions.id', 'prizes.version_id')
+        .select('prizes.img')
+        .where('prize_versions.retired_at', 'is', null)
+        .orderBy('prizes.sort')
+        .executeTakeFirstOrThrow(),
+    );
+    expect(first.img).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/);
+    // the names, weights, stock and rewards went back as they were; the counters start anew
+    const strip = (rows: string[]) =>
+      rows.map((r) =>
+        r
+          .split('\t')
+          .filter((_, i) => i !== 0 && i !== 4)
+          .join('|'),
+      );
+    await expect.poll(async () => strip(await page.locator('.lc-card .el-table__body-wrapper tr').allInnerTexts())).toEqual(strip(before));
   });
 
   it('signs out and keeps the screens closed until signed in again', async () => {

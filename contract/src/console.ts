@@ -861,10 +861,15 @@ export const prizeList = endpoint({
   method: 'GET',
   auth: false,
   operator: 'marketing.manage',
-  data: Type.Array(Type.Object({ name: Type.String(), weight: Type.Integer(), stock: Type.Integer(), won: Type.Integer(), balance: Type.String(), amount: Money })),
+  data: Type.Array(
+    Type.Object({ name: Type.String(), weight: Type.Integer(), stock: Type.Integer(), won: Type.Integer(), balance: Type.String(), amount: Money, img: Picture }),
+  ),
 });
 
-/** A new prize list (JSON, as `prize:set` reads its file); the old list keeps its counters. */
+/**
+ * A new prize list (JSON, as `prize:set` reads its file); the old list keeps its counters. A
+ * prize's `img`, when given, is a stored upload.
+ */
 export const prizeSet = endpoint({
   path: 'Console/prizeSet',
   method: 'POST',

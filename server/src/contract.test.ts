@@ -497,9 +497,9 @@ const STEPS: Step[] = [
   {
     path: 'Console/prizeSet',
     as: 'operator',
-    fields: () => ({
+    fields: (c) => ({
       prizes: JSON.stringify([
-        { name: '5 Quessa', weight: 30, stock: 100, balance: 'cmoney', amount: '5.00' },
+        { name: '5 Quessa', weight: 30, stock: 100, balance: 'cmoney', amount: '5.00', img: c.consoleUploaded },
         { name: '谢谢参与', weight: 50 },
       ]),
     }),

@@ -108,7 +108,10 @@ describe('the picture upload of the catalog forms', () => {
     expect(value.value).toEqual(['uploads/d/a.png', 'uploads/d/b.png', 'uploads/d/c.png']);
     expect(refusal()).toBe('图片不能超过10MB');
 
-    await wrapper!.findAll('button').find((b) => b.text() === '设为主图' && b.element.closest('.tile')?.querySelector('img')?.src.endsWith('c.png'))!.trigger('click');
+    await wrapper!
+      .findAll('button')
+      .find((b) => b.text() === '设为主图' && b.element.closest('.tile')?.querySelector('img')?.src.endsWith('c.png'))!
+      .trigger('click');
     expect(value.value).toEqual(['uploads/d/c.png', 'uploads/d/a.png', 'uploads/d/b.png']);
     await wrapper!.find('[aria-label="删除第2张图片"]').trigger('click');
     expect(value.value).toEqual(['uploads/d/c.png', 'uploads/d/b.png']);

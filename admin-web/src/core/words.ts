@@ -11,6 +11,9 @@ const BALANCE_NAMES: Record<string, string> = {
   imoney: '贡献值',
 };
 
+/** The balance keys, in the shop's order. */
+export const BALANCE_KINDS = Object.keys(BALANCE_NAMES);
+
 export function balanceName(kind: string): string {
   return BALANCE_NAMES[kind] ?? kind;
 }

@@ -257,15 +257,29 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
     const rows =
       version === undefined
         ? []
-        : await db.selectFrom('prizes').select(['name', 'weight', 'stock', 'awarded', 'kind', 'amount']).where('version_id', '=', version).orderBy('sort').execute();
+        : await db
+            .selectFrom('prizes')
+            .select(['name', 'weight', 'stock', 'awarded', 'kind', 'amount', 'img'])
+            .where('version_id', '=', version)
+            .orderBy('sort')
+            .execute();
     return ok(
-      rows.map((r) => ({ name: r.name, weight: r.weight, stock: r.stock ?? -1, won: r.awarded, balance: r.kind, amount: yuan(r.amount) })),
+      rows.map((r) => ({ name: r.name, weight: r.weight, stock: r.stock ?? -1, won: r.awarded, balance: r.kind, amount: yuan(r.amount), img: r.img })),
       '获取成功',
     );
   });
 
   consoleRoute(api, c.prizeSet, async ({ fields, actor }) => {
-    const prizes = asRefusal(() => readPrizes(fields.prizes));
+    const read = asRefusal(() => readPrizes(fields.prizes));
+    // the app shows a prize's picture: only a stored upload, never a path or address typed in
+    const prizes = await Promise.all(
+      read.map(async (p) => {
+        if (!p.img) return p;
+        const img = await storedPicture(uploads, p.img);
+        if (img === null) refuse(`奖品「${p.name}」的图片不存在，请重新上传`);
+        return { ...p, img };
+      }),
+    );
     await withTx(db, async (trx) => {
       const version = await setPrizes(trx, prizes, Date.now());
       await audited(trx, actor, 'prizes.set', 'prize_list', version, { after: prizes });

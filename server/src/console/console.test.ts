@@ -532,6 +532,27 @@ describe('pictures uploaded from the console', () => {
     expect(saved.json()).toMatchObject({ status: 1 });
   });
 
+  it('keeps a prize’s uploaded picture through the list, and refuses one that is not a stored upload', async () => {
+    const img = (await upload(cookies.catalog, JPEG)).json().data as string;
+    const set = (first: string) =>
+      call(entry('Console/prizeSet'), cookies.catalog, {
+        prizes: JSON.stringify([
+          { name: '5 Quessa', weight: 30, balance: 'cmoney', amount: '5.00', img: first },
+          { name: '谢谢参与', weight: 50 },
+        ]),
+      });
+    expect((await set(img)).json()).toMatchObject({ status: 1 });
+    const list = (await call(entry('Console/prizeList'), cookies.catalog)).json().data;
+    expect(list.map((p: { name: string; img: string }) => [p.name, p.img])).toEqual([
+      ['5 Quessa', img],
+      ['谢谢参与', ''],
+    ]);
+    for (const typed of ['https://evil.example/p.png', '../config.json', 'uploads/20260101/000000000000000000000000.png', img.replace(/\.jpg$/, '.html')]) {
+      expect([typed, (await set(typed)).json()]).toEqual([typed, { status: 0, msg: '奖品「5 Quessa」的图片不存在，请重新上传' }]);
+    }
+    expect((await call(entry('Console/prizeList'), cookies.catalog)).json().data[0].img).toBe(img);
+  });
+
   it('refuses a reviewer, a shop user and the signed out before reading the file, and keeps nothing', async () => {
     const shopCookie = await cookieFor(t.db, await makeUser(t.db));
     const before = await storedNames();
