@@ -328,6 +328,79 @@ describe('the operator console in the browser', () => {
     await settled();
   });
 
+  it('adds a banner with a picture uploaded through its form, which the list then shows', async () => {
+    const product = await withDb(server, (db) =>
+      db.selectFrom('products').select('id').where('shop_id', 'is', null).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow(),
+    );
+    await menu('轮播图');
+    await expect.poll(() => heading().innerText()).toBe('轮播图');
+    await page.getByRole('button', { name: '新增轮播图' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新增轮播图' });
+    await dialog.waitFor();
+    // a page is refused in the component's words, before it is sent
+    await dialog.getByLabel('轮播图图片').setInputFiles({ name: 'notes.html', mimeType: 'text/html', buffer: Buffer.from('<p>x</p>') });
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('「notes.html」不是JPG、PNG、WebP或GIF图片');
+    await dialog.getByLabel('轮播图图片').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: await paintProduct('春季上新', 750) });
+    const picture = dialog.locator('.lc-upload img');
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => dialog.getByRole('alert').count()).toBe(0);
+    await dialog.getByLabel('标题').fill('春季上新');
+    await dialog.getByLabel('跳转商品ID').fill(String(product.id));
+    await dialog.getByLabel('跳转商品ID').press('Tab');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'console-banner-upload');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message().innerText()).toBe('保存成功');
+    await settled();
+
+    const banner = await withDb(server, (db) => db.selectFrom('banners').select(['img', 'product_id']).where('title', '=', '春季上新').executeTakeFirstOrThrow());
+    expect(banner.product_id).toBe(product.id);
+    expect(banner.img).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/);
+    const shown = rowWith('春季上新').locator('img');
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const sized = await fetch(`${server.url}/up_file/${banner.img.replace(/\.png$/, '@200.webp')}`);
+    expect([sized.status, sized.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    await screenshot(page, 'console-banner-list');
+  });
+
+  it('gives a prize of the wheel a picture uploaded in the prize editor, keeping the other prizes as they were', async () => {
+    await menu('奖品');
+    await expect.poll(() => heading().innerText()).toBe('奖品');
+    const before = await page.locator('.lc-card .el-table__body-wrapper tr').allInnerTexts();
+    expect(before.length).toBeGreaterThan(1);
+    await page.getByRole('button', { name: '更换奖品' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '更换奖品' });
+    await dialog.waitFor();
+    await dialog.getByLabel('第1个奖品的图片').setInputFiles({ name: 'prize.png', mimeType: 'image/png', buffer: await paintProduct('奖品', 300) });
+    await expect.poll(() => dialog.locator('.prize').first().locator('img').count()).toBe(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'console-prize-editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await confirm();
+    await expect.poll(() => message().innerText()).toBe('保存成功');
+    await settled();
+    const first = await withDb(server, (db) =>
+      db
+        .selectFrom('prizes')
+        .innerJoin('prize_versions', 'prize_versions.id', 'prizes.version_id')
+        .select('prizes.img')
+        .where('prize_versions.retired_at', 'is', null)
+        .orderBy('prizes.sort')
+        .executeTakeFirstOrThrow(),
+    );
+    expect(first.img).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/);
+    // the names, weights, stock and rewards went back as they were; the counters start anew
+    const strip = (rows: string[]) =>
+      rows.map((r) =>
+        r
+          .split('\t')
+          .filter((_, i) => i !== 0 && i !== 4)
+          .join('|'),
+      );
+    await expect.poll(async () => strip(await page.locator('.lc-card .el-table__body-wrapper tr').allInnerTexts())).toEqual(strip(before));
+  });
+
   it('signs out and keeps the screens closed until signed in again', async () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await confirm();

@@ -731,6 +731,12 @@ export const productSave = endpoint({
   data: Type.Object({ product_id: Type.Integer() }),
 });
 
+/**
+ * Stores one picture (JPG, PNG, WebP or GIF) sent as the multipart file field "files" for the
+ * catalog's forms; `data` is its stored path, as the other entries take it.
+ */
+export const consoleUpload = endpoint({ path: 'Console/uploadImg', method: 'POST', auth: false, operator: 'catalog.manage', upload: true, data: Picture });
+
 /** Puts the mall's own product on sale (1) or takes it off (0). */
 export const productStatus = endpoint({
   path: 'Console/productStatus',
@@ -855,10 +861,15 @@ export const prizeList = endpoint({
   method: 'GET',
   auth: false,
   operator: 'marketing.manage',
-  data: Type.Array(Type.Object({ name: Type.String(), weight: Type.Integer(), stock: Type.Integer(), won: Type.Integer(), balance: Type.String(), amount: Money })),
+  data: Type.Array(
+    Type.Object({ name: Type.String(), weight: Type.Integer(), stock: Type.Integer(), won: Type.Integer(), balance: Type.String(), amount: Money, img: Picture }),
+  ),
 });
 
-/** A new prize list (JSON, as `prize:set` reads its file); the old list keeps its counters. */
+/**
+ * A new prize list (JSON, as `prize:set` reads its file); the old list keeps its counters. A
+ * prize's `img`, when given, is a stored upload.
+ */
 export const prizeSet = endpoint({
   path: 'Console/prizeSet',
   method: 'POST',

@@ -475,7 +475,18 @@ const STEPS: Step[] = [
   { path: 'Console/categoryList', as: 'operator' },
   { path: 'Console/categorySave', as: 'operator', fields: () => ({ name: '新分类' }) },
   { path: 'Console/bannerList', as: 'operator' },
-  { path: 'Console/bannerSave', as: 'operator', fields: (c) => ({ img: c.uploaded, title: '春季上新', product_id: c.productId }), keep: { bannerId: 'data.id' } },
+  {
+    path: 'Console/uploadImg',
+    as: 'operator',
+    raw: () => multipart({}, [{ field: 'files', filename: 'a.png', contentType: 'image/png', content: UPLOAD_PNG }]),
+    keep: { consoleUploaded: 'data' },
+  },
+  {
+    path: 'Console/bannerSave',
+    as: 'operator',
+    fields: (c) => ({ img: c.consoleUploaded, title: '春季上新', product_id: c.productId }),
+    keep: { bannerId: 'data.id' },
+  },
   { path: 'Console/bannerRemove', as: 'operator', fields: (c) => ({ id: c.bannerId }) },
   { path: 'Console/newsCategoryList', as: 'operator' },
   { path: 'Console/newsCategoryAdd', as: 'operator', fields: () => ({ type: 1, name: '新栏目' }) },
@@ -486,9 +497,9 @@ const STEPS: Step[] = [
   {
     path: 'Console/prizeSet',
     as: 'operator',
-    fields: () => ({
+    fields: (c) => ({
       prizes: JSON.stringify([
-        { name: '5 Quessa', weight: 30, stock: 100, balance: 'cmoney', amount: '5.00' },
+        { name: '5 Quessa', weight: 30, stock: 100, balance: 'cmoney', amount: '5.00', img: c.consoleUploaded },
         { name: '谢谢参与', weight: 50 },
       ]),
     }),

@@ -11,6 +11,9 @@ const BALANCE_NAMES: Record<string, string> = {
   imoney: '贡献值',
 };
 
+/** The balance keys, in the shop's order. */
+export const BALANCE_KINDS = Object.keys(BALANCE_NAMES);
+
 export function balanceName(kind: string): string {
   return BALANCE_NAMES[kind] ?? kind;
 }
@@ -50,6 +53,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'aftersale.approve': '同意售后',
   'aftersale.reject': '拒绝售后',
   'aftersale.received': '售后确认收货',
+  'picture.upload': '上传图片',
   'product.create': '新增商品',
   'product.edit': '编辑商品',
   'product.list': '商品上架',
@@ -78,6 +82,7 @@ export const AUDIT_OBJECTS: Record<string, string> = {
   pending_action: '待复核操作',
   order: '订单',
   aftersale: '售后',
+  picture: '图片',
   product: '商品',
   category: '分类',
   banner: '轮播图',

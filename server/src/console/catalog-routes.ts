@@ -18,6 +18,7 @@ import { currentVersion, setPrizes } from '../activities/luckdraw.js';
 import { createSale } from '../activities/sale.js';
 import { chinaDateTime } from '../activities/time.js';
 import { CliError } from '../admin/errors.js';
+import { storeUpload } from '../uploads/uploads.js';
 import { audited, consoleRoute, PER_PAGE } from './handler.js';
 
 const c = contract.console;
@@ -50,6 +51,14 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
   const source = { uploads, origins: [settings.publicUrl] };
   const categories = () =>
     db.selectFrom('categories').select(['id', 'pid', 'name', 'icon', 'sort']).orderBy('pid').orderBy('sort').orderBy('id').limit(1000).execute();
+
+  // The shop's own upload: the same checks and sizes, pictures only. The users' daily quota is
+  // counted per shop user and does not apply to operators; each upload is in the audit log.
+  consoleRoute(api, c.consoleUpload, async ({ req, actor }) => {
+    const stored = await storeUpload(req, settings, { picturesOnly: true });
+    await withTx(db, (trx) => audited(trx, actor, 'picture.upload', 'picture', stored.path, { after: { path: stored.path } }));
+    return ok(stored.path, '上传成功');
+  });
 
   consoleRoute(api, c.productList, async ({ fields }) => {
     let q = db.selectFrom('products').select(['id', 'name', 'img', 'cate_id', 'price', 'stock', 'sales', 'status']).where('shop_id', 'is', null);
@@ -248,15 +257,29 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
     const rows =
       version === undefined
         ? []
-        : await db.selectFrom('prizes').select(['name', 'weight', 'stock', 'awarded', 'kind', 'amount']).where('version_id', '=', version).orderBy('sort').execute();
+        : await db
+            .selectFrom('prizes')
+            .select(['name', 'weight', 'stock', 'awarded', 'kind', 'amount', 'img'])
+            .where('version_id', '=', version)
+            .orderBy('sort')
+            .execute();
     return ok(
-      rows.map((r) => ({ name: r.name, weight: r.weight, stock: r.stock ?? -1, won: r.awarded, balance: r.kind, amount: yuan(r.amount) })),
+      rows.map((r) => ({ name: r.name, weight: r.weight, stock: r.stock ?? -1, won: r.awarded, balance: r.kind, amount: yuan(r.amount), img: r.img })),
       '获取成功',
     );
   });
 
   consoleRoute(api, c.prizeSet, async ({ fields, actor }) => {
-    const prizes = asRefusal(() => readPrizes(fields.prizes));
+    const read = asRefusal(() => readPrizes(fields.prizes));
+    // the app shows a prize's picture: only a stored upload, never a path or address typed in
+    const prizes = await Promise.all(
+      read.map(async (p) => {
+        if (!p.img) return p;
+        const img = await storedPicture(uploads, p.img);
+        if (img === null) refuse(`奖品「${p.name}」的图片不存在，请重新上传`);
+        return { ...p, img };
+      }),
+    );
     await withTx(db, async (trx) => {
       const version = await setPrizes(trx, prizes, Date.now());
       await audited(trx, actor, 'prizes.set', 'prize_list', version, { after: prizes });

@@ -15,6 +15,10 @@ import { auditVerify, operatorCreate } from './commands.js';
 import { LOCKOUT, createOperator, enrolTotp, setOperatorDisabled, weakPassword } from './operators.js';
 import { OPERATOR_COOKIE, createOperatorSession, sessionTimes } from './sessions.js';
 import { codeAt, fromBase32, stepAt } from './totp.js';
+import { readdir } from 'node:fs/promises';
+import sharp from 'sharp';
+import { multipart } from '../test/multipart.js';
+import { PICTURE_BROKEN } from '../http/sizes.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
@@ -476,5 +480,112 @@ describe('comment moderation', () => {
     expect(await t.db.selectFrom('news_comments').select('id').where('id', 'in', [top, second]).execute()).toEqual([]);
     expect(await remove(top)).toBe(0);
     expect((await call(entry('Console/commentRemove'), cookies.support, { kind: 'news', id: second, reason: '广告' })).statusCode).toBe(403);
+  });
+});
+
+const JPEG = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2a7' } })
+  .jpeg()
+  .toBuffer();
+
+describe('pictures uploaded from the console', () => {
+  const upload = (cookie: string | undefined, content: Buffer, filename = 'banner.jpg') => {
+    const body = multipart({}, [{ field: 'files', filename, contentType: 'image/jpeg', content }]);
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/Console/uploadImg',
+      headers: { ...body.headers, ...(cookie ? { cookie } : {}) },
+      payload: body.payload,
+    });
+  };
+  const storedNames = async () => (await readdir(t.settings.uploadDir, { recursive: true })).filter((f) => !f.startsWith('.tmp')).sort();
+
+  it('stores a picture for the catalog role with its sizes, records it, and the forms take its path', async () => {
+    const res = await upload(cookies.catalog, JPEG);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ status: 1, msg: '上传成功' });
+    expect(body.data).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.jpg$/);
+    const store = uploadsOf(t.settings);
+    const base = body.data.slice(0, -'.jpg'.length);
+    for (const size of [`${base}@200.jpg`, `${base}@400.webp`, `${base}@800.jpg`, `${base}@1600.webp`])
+      expect([size, Boolean(await store.head(size))]).toEqual([size, true]);
+    const [was, is] = await Promise.all([sharp(JPEG).metadata(), sharp((await store.get(body.data))!).metadata()]);
+    expect([is.width, is.height]).toEqual([was.width, was.height]);
+
+    const audit = await t.db.selectFrom('audit_log').select(['operator_id', 'action', 'object_id']).where('action', '=', 'picture.upload').execute();
+    expect(audit).toContainEqual({ operator_id: ids.catalog, action: 'picture.upload', object_id: body.data });
+
+    const cate = await t.db.insertInto('categories').values({ name: '轮播' }).returning('id').executeTakeFirstOrThrow();
+    const product = await call(entry('Console/productSave'), cookies.catalog, {
+      name: '轮播商品',
+      cat_id: cate.id,
+      discription: '',
+      price: '19.90',
+      stock: 5,
+      ext: '',
+      sku: '',
+      imgs: JSON.stringify([body.data]),
+      detail: JSON.stringify([body.data]),
+    });
+    expect(product.json()).toMatchObject({ status: 1 });
+    const saved = await call(entry('Console/bannerSave'), cookies.catalog, { img: body.data, title: '上新', product_id: product.json().data.product_id });
+    expect(saved.json()).toMatchObject({ status: 1 });
+  });
+
+  it('keeps a prize’s uploaded picture through the list, and refuses one that is not a stored upload', async () => {
+    const img = (await upload(cookies.catalog, JPEG)).json().data as string;
+    const set = (first: string) =>
+      call(entry('Console/prizeSet'), cookies.catalog, {
+        prizes: JSON.stringify([
+          { name: '5 Quessa', weight: 30, balance: 'cmoney', amount: '5.00', img: first },
+          { name: '谢谢参与', weight: 50 },
+        ]),
+      });
+    expect((await set(img)).json()).toMatchObject({ status: 1 });
+    const list = (await call(entry('Console/prizeList'), cookies.catalog)).json().data;
+    expect(list.map((p: { name: string; img: string }) => [p.name, p.img])).toEqual([
+      ['5 Quessa', img],
+      ['谢谢参与', ''],
+    ]);
+    for (const typed of ['https://evil.example/p.png', '../config.json', 'uploads/20260101/000000000000000000000000.png', img.replace(/\.jpg$/, '.html')]) {
+      expect([typed, (await set(typed)).json()]).toEqual([typed, { status: 0, msg: '奖品「5 Quessa」的图片不存在，请重新上传' }]);
+    }
+    expect((await call(entry('Console/prizeList'), cookies.catalog)).json().data[0].img).toBe(img);
+  });
+
+  it('refuses a reviewer, a shop user and the signed out before reading the file, and keeps nothing', async () => {
+    const shopCookie = await cookieFor(t.db, await makeUser(t.db));
+    const before = await storedNames();
+    const cases: Array<[string, string | undefined, number, unknown]> = [
+      ['a reviewer', cookies.reviewer, 403, { status: 403, msg: '没有权限' }],
+      ['a shop user', shopCookie, 401, { status: 401, msg: '请先登录' }],
+      ['nobody', undefined, 401, { status: 401, msg: '请先登录' }],
+    ];
+    for (const [who, cookie, code, answer] of cases) {
+      const res = await upload(cookie, JPEG);
+      expect([who, res.statusCode, res.json()]).toEqual([who, code, answer]);
+    }
+    expect(await storedNames()).toEqual(before);
+  });
+
+  it('refuses what is not a picture, a video included, and keeps nothing of it', async () => {
+    const mp4 = Buffer.alloc(40);
+    mp4.writeUInt32BE(24, 0);
+    mp4.write('ftypisom', 4, 'latin1');
+    mp4.write('isomiso2', 16, 'latin1');
+    mp4.writeUInt32BE(16, 24);
+    mp4.write('mdat', 28, 'latin1');
+    const before = await storedNames();
+    const cases: Array<[string, Buffer, string, string]> = [
+      ['a text file', Buffer.from('not a picture at all'), 'a.jpg', '不支持的文件类型，请上传JPG、PNG、WebP、GIF图片或MP4视频'],
+      ['a page', Buffer.from('<html><script>alert(1)</script></html>'), 'a.png', '不支持的文件类型，请上传JPG、PNG、WebP、GIF图片或MP4视频'],
+      ['a video', mp4, 'clip.mp4', '不支持的文件类型，请上传JPG、PNG、WebP、GIF图片'],
+      ['a cut-off JPEG', JPEG.subarray(0, 200), 'cut.jpg', PICTURE_BROKEN],
+    ];
+    for (const [what, content, name, msg] of cases) {
+      const res = await upload(cookies.catalog, content, name);
+      expect([what, res.json()]).toEqual([what, { status: 0, msg }]);
+    }
+    expect(await storedNames()).toEqual(before);
   });
 });

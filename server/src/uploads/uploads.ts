@@ -27,6 +27,7 @@ const ALLOWED: Record<string, { ext: string; video: boolean }> = {
 };
 
 export const UPLOAD_QUOTA_REACHED = '今日上传次数已达上限，请明天再试';
+export const PICTURES_ONLY = '不支持的文件类型，请上传JPG、PNG、WebP、GIF图片';
 
 /**
  * Counts one upload of the user for today, or refuses when the day's quota is used up: one
@@ -138,9 +139,9 @@ export interface StoredUpload {
 
 /**
  * Stores the file of a multipart upload (field "files") under a name of its own, if its bytes are
- * an allowed picture or video; nothing is kept of a refused one.
+ * an allowed picture or video (a picture only with `picturesOnly`); nothing is kept of a refused one.
  */
-export async function storeUpload(req: FastifyRequest, settings: Settings): Promise<StoredUpload> {
+export async function storeUpload(req: FastifyRequest, settings: Settings, opts: { picturesOnly?: boolean } = {}): Promise<StoredUpload> {
   if (!req.isMultipart()) refuse('请选择要上传的文件');
   const part = await req.file().catch((err: unknown) => {
     throw readFailure(err);
@@ -163,6 +164,7 @@ export async function storeUpload(req: FastifyRequest, settings: Settings): Prom
     const detected = await fileTypeFromFile(tmp);
     const kind = detected ? ALLOWED[detected.mime] : undefined;
     if (!kind) refuse('不支持的文件类型，请上传JPG、PNG、WebP、GIF图片或MP4视频');
+    if (kind.video && opts.picturesOnly) refuse(PICTURES_ONLY);
     if (!kind.video && size > UPLOAD_LIMITS.maxImageBytes) refuse('图片不能超过10MB');
     if (kind.video && !(await isPlayableVideo(tmp, settings.ffmpegPath))) refuse('视频无法播放，请换一个视频');
     const folder = `uploads/${dayFolder()}`;
