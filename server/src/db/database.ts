@@ -36,9 +36,9 @@ export function openDatabase(location: string, opts: OpenOptions = {}): OpenedDa
  * The compiled SQLite module to load, when not the one installed with better-sqlite3: the tests on
  * another Node version load a build made for that version (scripts/test-server-node24.sh).
  */
-function newSqlite(file: string): SQLite.Database {
+export function newSqlite(file: string, options: SQLite.Options = {}): SQLite.Database {
   const binding = process.env.LUMEVA_SQLITE_BINDING;
-  return binding ? new SQLite(file, { nativeBinding: binding }) : new SQLite(file);
+  return new SQLite(file, binding ? { ...options, nativeBinding: binding } : options);
 }
 
 /** Opens the SQLite file with the settings every process must share. */

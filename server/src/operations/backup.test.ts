@@ -3,11 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { allMigrations } from '../areas.js';
 import type { Settings } from '../config.js';
-import { migrate, openDatabase } from '../db/database.js';
+import { migrate, newSqlite, openDatabase } from '../db/database.js';
 import { testApp, testDatabases, testSettings } from '../test/helpers.js';
 import { CliError } from '../admin/errors.js';
 import { backupDatabase, filesListOf, restoreDatabase, scheduledBackup, scheduledBackups } from './backup.js';
@@ -39,7 +38,7 @@ async function shop(overrides: Partial<Settings> = {}, fillerRows = 0): Promise<
  */
 const WRITER = `
 const SQLite = require('better-sqlite3');
-const db = new SQLite(process.env.FILE);
+const db = new SQLite(process.env.FILE, process.env.LUMEVA_SQLITE_BINDING ? { nativeBinding: process.env.LUMEVA_SQLITE_BINDING } : {});
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 10000');
@@ -102,7 +101,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 function integrity(file: string): string[] {
-  const db = new SQLite(file, { readonly: true });
+  const db = newSqlite(file, { readonly: true });
   try {
     return (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
   } finally {
@@ -129,7 +128,7 @@ describe('backup while 20 writers run', () => {
     testDatabases.push(target.databaseFile);
     expect(await restoreDatabase(target, backupFile, known())).toMatch(/^restored /);
     expect(integrity(target.databaseFile)).toEqual(['ok']);
-    const restored = new SQLite(target.databaseFile, { readonly: true });
+    const restored = newSqlite(target.databaseFile, { readonly: true });
     const rows = restored.prepare('select writer, count(*) as n, max(seq) as top from probe_writes group by writer order by writer').all() as {
       writer: number;
       n: number;
@@ -181,7 +180,7 @@ describe('restore', () => {
     [
       'a database of something else',
       (f) => {
-        const other = new SQLite(f);
+        const other = newSqlite(f);
         other.exec('drop table kysely_migration');
         other.close();
       },
@@ -190,7 +189,7 @@ describe('restore', () => {
     [
       'a database of a newer build',
       (f) => {
-        const other = new SQLite(f);
+        const other = newSqlite(f);
         other.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run('9999_later', new Date().toISOString());
         other.close();
       },

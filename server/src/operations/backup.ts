@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
+import { newSqlite } from '../db/database.js';
 import type { Settings } from '../config.js';
 import { CliError } from '../admin/errors.js';
 import { runningServers } from './running.js';
@@ -69,7 +70,7 @@ export async function backupDatabase(settings: Settings, to: string): Promise<Ba
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   ownerOnlyFile(partial);
-  const source = new SQLite(settings.databaseFile, { fileMustExist: true });
+  const source = newSqlite(settings.databaseFile, { fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
     let lastRemaining = Infinity;
@@ -168,7 +169,7 @@ export function backupInChild(settings: Settings, to: string): Promise<BackupRes
 export function restoreProblems(file: string, knownMigrations: readonly string[]): string[] {
   let db: SQLite.Database;
   try {
-    db = new SQLite(file, { readonly: true, fileMustExist: true });
+    db = newSqlite(file, { readonly: true, fileMustExist: true });
   } catch (err) {
     return [`cannot open ${file}: ${(err as Error).message}`];
   }
@@ -209,7 +210,7 @@ export async function restoreDatabase(settings: Settings, from: string, knownMig
   const incoming = `${dbFile}.restoring`;
   rmSync(incoming, { force: true });
   ownerOnlyFile(incoming);
-  const copyFrom = new SQLite(source, { readonly: true, fileMustExist: true });
+  const copyFrom = newSqlite(source, { readonly: true, fileMustExist: true });
   try {
     await copyFrom.backup(incoming);
   } finally {
@@ -218,7 +219,7 @@ export async function restoreDatabase(settings: Settings, from: string, knownMig
   let kept = '';
   if (existsSync(dbFile)) {
     // folds the write-ahead log into the file being replaced, so that what is kept is whole
-    const current = new SQLite(dbFile, { fileMustExist: true });
+    const current = newSqlite(dbFile, { fileMustExist: true });
     try {
       current.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
