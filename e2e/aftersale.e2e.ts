@@ -213,7 +213,7 @@ describe('after-sale in the browser', () => {
     await expect.poll(() => toast().innerText()).toBe('提交成功，请等待商家审核');
     await expect.poll(route).toBe('pages/aftersale/detail');
     const state = topPage(page);
-    await expect.poll(() => state.locator('.asd__status-text').innerText()).toBe('待审核');
+    await expect.poll(() => state.locator('.state-head__text').innerText()).toBe('待审核');
     await expect.poll(() => state.locator('.asd__picture').count()).toBe(1);
     expect(await state.getByRole('button', { name: '撤销申请' }).count()).toBe(1);
     await page.clock.runFor(2500);
@@ -244,7 +244,7 @@ describe('after-sale in the browser', () => {
     await review.getByRole('button', { name: '同意' }).tap();
     await confirmDialog();
     await expect.poll(() => toast().innerText()).toBe('已同意');
-    await expect.poll(() => review.locator('.asd__status-text').innerText()).toBe('已同意');
+    await expect.poll(() => review.locator('.state-head__text').innerText()).toBe('已同意');
     expect(await review.locator('[data-test="bar"]').count()).toBe(0);
 
     // the buyer fills in the parcel sent back
@@ -260,7 +260,7 @@ describe('after-sale in the browser', () => {
     await screenshot(page, 'aftersale-send-back');
     await back.locator('[data-test="send-back"]').tap();
     await expect.poll(() => toast().innerText()).toBe('提交成功');
-    await expect.poll(() => back.locator('.asd__status-text').innerText()).toBe('待收货');
+    await expect.poll(() => back.locator('.state-head__text').innerText()).toBe('待收货');
     expect(await back.locator('[data-test="waybill"]').innerText()).toContain('YT9876543210');
 
     // the seller confirms the parcel: refunded to the assets it was paid from
@@ -271,7 +271,7 @@ describe('after-sale in the browser', () => {
     const receive = topPage(page);
     await receive.getByRole('button', { name: '确认收货' }).tap();
     await confirmDialog();
-    await expect.poll(() => receive.locator('.asd__status-text').innerText()).toBe('已退款');
+    await expect.poll(() => receive.locator('.state-head__text').innerText()).toBe('已退款');
     await page.clock.runFor(2500);
     await screenshot(page, 'aftersale-shop-refunded');
     expect(await bmoney()).toBe(paid + line.price);
@@ -279,8 +279,8 @@ describe('after-sale in the browser', () => {
     // the buyer reads it on the request, in the requests list, and in the assets ledger
     await openSignedIn(BUYER_TEL, `pages/aftersale/detail?id=${asked.id}`);
     const done = topPage(page);
-    await expect.poll(() => done.locator('.asd__status-text').innerText()).toBe('已退款');
-    expect(await done.locator('.asd__hint').innerText()).toBe('退款已原路退回至资产');
+    await expect.poll(() => done.locator('.state-head__text').innerText()).toBe('已退款');
+    expect(await done.locator('.state-head__line').innerText()).toBe('退款已原路退回至资产');
     await screenshot(page, 'aftersale-refunded');
     const mine = await go('pages/aftersale/list?tab=3');
     await mine.locator(`[data-request="${asked.id}"]`).waitFor();
@@ -314,8 +314,8 @@ describe('after-sale in the browser', () => {
     await expect.poll(() => toast().innerText()).toBe('退款成功');
     await expect.poll(route).toBe('pages/aftersale/detail');
     const state = topPage(page);
-    await expect.poll(() => state.locator('.asd__status-text').innerText()).toBe('已退款');
-    expect(await state.locator('.asd__hint').innerText()).toBe('退款已原路退回至支付宝');
+    await expect.poll(() => state.locator('.state-head__text').innerText()).toBe('已退款');
+    expect(await state.locator('.state-head__line').innerText()).toBe('退款已原路退回至支付宝');
     expect(fenOf(await state.locator('[data-test="money"]').innerText())).toBe(order.total);
     await page.clock.runFor(2500);
     await screenshot(page, 'aftersale-refund-done');

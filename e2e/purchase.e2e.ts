@@ -457,7 +457,7 @@ describe('a purchase in the browser', () => {
     await orders.getByRole('tab', { name: '待发货' }).tap();
     await expect.poll(() => orders.locator('.orders__card', { hasText: mallGoods[1].name }).count()).toBe(1);
     await orders.getByRole('tab', { name: '未支付' }).tap();
-    await expect.poll(() => orders.locator('.orders__empty').count()).toBe(1);
+    await expect.poll(() => orders.locator('.state-list__empty').count()).toBe(1);
 
     // another purchase left unpaid, then cancelled on its detail page
     const skus = () =>
@@ -477,7 +477,7 @@ describe('a purchase in the browser', () => {
     await list.locator('.orders__card', { hasText: mallGoods[2].name }).tap();
     await expect.poll(route).toBe('pages/user/orderDetail');
     const detail = topPage(page);
-    expect(await detail.locator('.detail__status-text').innerText()).toBe('待付款');
+    expect(await detail.locator('.state-head__text').innerText()).toBe('待付款');
     await expect.poll(() => detail.innerText()).toContain(mallGoods[2].name);
     await screenshot(page, 'purchase-detail-unpaid');
     await detail.getByRole('button', { name: '取消订单' }).tap();
@@ -488,7 +488,7 @@ describe('a purchase in the browser', () => {
     await page.clock.runFor(2500);
     const after = topPage(page);
     expect(await after.getByRole('tab', { selected: true }).innerText()).toBe('未支付');
-    await expect.poll(() => after.locator('.orders__empty').count()).toBe(1);
+    await expect.poll(() => after.locator('.state-list__empty').count()).toBe(1);
     expect(await after.locator('.orders__card').count()).toBe(0);
     expect((await orderOf(mallGoods[2])).status).toBe(-1);
     expect(await skus()).toEqual(stockBefore);
@@ -519,7 +519,7 @@ describe('a purchase in the browser', () => {
     await card.tap();
     await expect.poll(route).toBe('pages/user/orderDetail');
     const detail = topPage(page);
-    expect(await detail.locator('.detail__status-text').innerText()).toBe('待收货');
+    expect(await detail.locator('.state-head__text').innerText()).toBe('待收货');
     await expect.poll(() => detail.innerText()).toContain(mallGoods[1].name);
     await screenshot(page, 'purchase-detail-shipped');
 
@@ -542,7 +542,7 @@ describe('a purchase in the browser', () => {
     await expect.poll(route).toBe('pages/user/Order');
     await page.clock.runFor(2500);
     const list = topPage(page);
-    await expect.poll(() => list.locator('.orders__empty').count()).toBe(1);
+    await expect.poll(() => list.locator('.state-list__empty').count()).toBe(1);
     await list.getByRole('tab', { name: '已完成' }).tap();
     const done = list.locator('.orders__card', { hasText: mallGoods[1].name });
     await expect.poll(() => done.count()).toBe(1);
