@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, openApp, phoneContext, screenshot, topPage, untilHidden } from './support/browser.js';
+import { fenOf } from './support/amounts.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
 import { paintProduct } from '../server/src/seed/pictures.js';
@@ -19,13 +20,6 @@ interface Goods {
   /** cheapest and dearest combination, in fen */
   low: number;
   high: number;
-}
-
-/** "￥12.30" → 1230 */
-function fenOf(text: string): number {
-  const m = /-?\d+(\.\d+)?/.exec(text.replace(/,/g, ''));
-  if (!m) throw new Error(`no amount in "${text}"`);
-  return Math.round(Number(m[0]) * 100);
 }
 
 describe('a purchase in the browser', () => {

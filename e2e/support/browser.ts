@@ -89,3 +89,22 @@ export async function untilHidden(page: Page, target: Locator): Promise<void> {
     .toBe(false);
   await page.clock.runFor(500);
 }
+
+/** Confirms the bottom picker that is open, as it stands, once its columns are in. */
+export async function confirmPicker(page: Page): Promise<void> {
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.waitFor();
+  await page.clock.runFor(400);
+  await expect.poll(() => picker.locator('.van-picker-column__item').count()).toBeGreaterThan(0);
+  await picker.locator('.van-picker__confirm').tap();
+  await untilHidden(page, picker);
+}
+
+/** Answers the confirmation dialog that is open with 确定. */
+export async function confirmDialog(page: Page): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible');
+  await dialog.waitFor();
+  await page.clock.runFor(400);
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await untilHidden(page, dialog);
+}
