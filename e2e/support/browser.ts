@@ -75,6 +75,20 @@ export function topPage(page: Page) {
   return page.locator('section.page:visible');
 }
 
+/** The route of the screen on top. */
+export function routeOf(page: Page): Promise<string | null> {
+  return topPage(page).getAttribute('data-route');
+}
+
+/** Opens the screen at `hash` (a route with its query) and waits until it is on top; answers the screen. */
+export async function goTo(page: Page, hash: string, expected = hash.split('?')[0]) {
+  await page.evaluate((h) => {
+    location.hash = `#/${h}`;
+  }, hash);
+  await expect.poll(() => routeOf(page)).toBe(expected);
+  return topPage(page);
+}
+
 /**
  * Moves the page's clock on until `target` has gone, and on until the closing transitions that
  * went with it (an overlay fading out) have ended: they run on the page's timers. An answer that
