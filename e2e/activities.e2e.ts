@@ -5,18 +5,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
 import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { fenOf } from './support/amounts.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
 
 /** the demo member with 356.50 Quessa and 2000.00 in assets */
 const MEMBER_TEL = '13800000003';
-
-/** "￥12.30" → 1230 */
-function fenOf(text: string): number {
-  const m = /-?\d+(\.\d+)?/.exec(text.replace(/,/g, ''));
-  if (!m) throw new Error(`no amount in "${text}"`);
-  return Math.round(Number(m[0]) * 100);
-}
 
 describe('the activity zone and the check-in in the browser', () => {
   let server: RunningServer;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage, untilHidden } from './support/browser.js';
+import { confirmDialog, confirmPicker, goTo, launchBrowser, openApp, phoneContext, routeOf, screenshot, topPage, untilHidden } from './support/browser.js';
+import { fenOf } from './support/amounts.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
 import { paintProduct } from '../server/src/seed/pictures.js';
@@ -10,13 +11,6 @@ import { paintProduct } from '../server/src/seed/pictures.js';
 const BUYER_TEL = '13800000003';
 /** the second demo seller: its shop sells the goods bought here */
 const SELLER_TEL = '13800000005';
-
-/** "￥12.30" → 1230 */
-function fenOf(text: string): number {
-  const m = /-?\d+(\.\d+)?/.exec(text.replace(/,/g, ''));
-  if (!m) throw new Error(`no amount in "${text}"`);
-  return Math.round(Number(m[0]) * 100);
-}
 
 describe('after-sale in the browser', () => {
   let server: RunningServer;
@@ -66,15 +60,9 @@ describe('after-sale in the browser', () => {
     await page.clock.setSystemTime(Date.now());
   }
 
-  const route = () => topPage(page).getAttribute('data-route');
+  const route = () => routeOf(page);
   const toast = () => page.locator('.van-toast:visible').last();
-  const go = async (hash: string, expected = hash.split('?')[0]) => {
-    await page.evaluate((h) => {
-      location.hash = `#/${h}`;
-    }, hash);
-    await expect.poll(route).toBe(expected);
-    return topPage(page);
-  };
+  const go = (hash: string, expected?: string) => goTo(page, hash, expected);
   const post = (path: string, body: Record<string, unknown>) =>
     page.evaluate(
       async ([p, b]) => {
@@ -91,22 +79,6 @@ describe('after-sale in the browser', () => {
       return (await db.selectFrom('balances').select('amount').where('user_id', '=', id).where('kind', '=', 'bmoney').executeTakeFirstOrThrow()).amount;
     });
 
-  /** confirms the bottom picker that is open, as it stands */
-  async function confirmPicker(): Promise<void> {
-    const picker = page.locator('.van-popup:visible .van-picker');
-    await picker.waitFor();
-    await page.clock.runFor(400);
-    await expect.poll(() => picker.locator('.van-picker-column__item').count()).toBeGreaterThan(0);
-    await picker.locator('.van-picker__confirm').tap();
-    await untilHidden(page, picker);
-  }
-  async function confirmDialog(): Promise<void> {
-    const dialog = page.locator('.van-dialog:visible');
-    await dialog.waitFor();
-    await page.clock.runFor(400);
-    await dialog.getByRole('button', { name: '确定' }).tap();
-    await untilHidden(page, dialog);
-  }
   /** lets a toast go by, so that the next one is read on its own */
   async function pastToast(): Promise<void> {
     await page.clock.runFor(2500);
@@ -201,7 +173,7 @@ describe('after-sale in the browser', () => {
     await expect.poll(() => toast().innerText()).toBe('请选择退款原因');
     await pastToast();
     await form.locator('[data-test="reason"]').tap();
-    await confirmPicker();
+    await confirmPicker(page);
     await form.locator('[data-test="content"]').fill('收到时包装破损，茶包受潮。');
     const chooser = page.waitForEvent('filechooser');
     await form.locator('[data-test="add-picture"]').tap();
@@ -213,7 +185,7 @@ describe('after-sale in the browser', () => {
     await expect.poll(() => toast().innerText()).toBe('提交成功，请等待商家审核');
     await expect.poll(route).toBe('pages/aftersale/detail');
     const state = topPage(page);
-    await expect.poll(() => state.locator('.asd__status-text').innerText()).toBe('待审核');
+    await expect.poll(() => state.locator('.state-head__text').innerText()).toBe('待审核');
     await expect.poll(() => state.locator('.asd__picture').count()).toBe(1);
     expect(await state.getByRole('button', { name: '撤销申请' }).count()).toBe(1);
     await page.clock.runFor(2500);
@@ -242,9 +214,9 @@ describe('after-sale in the browser', () => {
     await review.getByRole('button', { name: '同意' }).waitFor();
     await screenshot(page, 'aftersale-shop-review');
     await review.getByRole('button', { name: '同意' }).tap();
-    await confirmDialog();
+    await confirmDialog(page);
     await expect.poll(() => toast().innerText()).toBe('已同意');
-    await expect.poll(() => review.locator('.asd__status-text').innerText()).toBe('已同意');
+    await expect.poll(() => review.locator('.state-head__text').innerText()).toBe('已同意');
     expect(await review.locator('[data-test="bar"]').count()).toBe(0);
 
     // the buyer fills in the parcel sent back
@@ -255,12 +227,12 @@ describe('after-sale in the browser', () => {
     await expect.poll(() => toast().innerText()).toBe('请选择快递公司');
     await pastToast();
     await back.locator('[data-test="courier"]').tap();
-    await confirmPicker();
+    await confirmPicker(page);
     await back.locator('[data-test="express-no"]').fill('YT9876543210');
     await screenshot(page, 'aftersale-send-back');
     await back.locator('[data-test="send-back"]').tap();
     await expect.poll(() => toast().innerText()).toBe('提交成功');
-    await expect.poll(() => back.locator('.asd__status-text').innerText()).toBe('待收货');
+    await expect.poll(() => back.locator('.state-head__text').innerText()).toBe('待收货');
     expect(await back.locator('[data-test="waybill"]').innerText()).toContain('YT9876543210');
 
     // the seller confirms the parcel: refunded to the assets it was paid from
@@ -270,8 +242,8 @@ describe('after-sale in the browser', () => {
     await expect.poll(route).toBe('pages/aftersale/detail');
     const receive = topPage(page);
     await receive.getByRole('button', { name: '确认收货' }).tap();
-    await confirmDialog();
-    await expect.poll(() => receive.locator('.asd__status-text').innerText()).toBe('已退款');
+    await confirmDialog(page);
+    await expect.poll(() => receive.locator('.state-head__text').innerText()).toBe('已退款');
     await page.clock.runFor(2500);
     await screenshot(page, 'aftersale-shop-refunded');
     expect(await bmoney()).toBe(paid + line.price);
@@ -279,8 +251,8 @@ describe('after-sale in the browser', () => {
     // the buyer reads it on the request, in the requests list, and in the assets ledger
     await openSignedIn(BUYER_TEL, `pages/aftersale/detail?id=${asked.id}`);
     const done = topPage(page);
-    await expect.poll(() => done.locator('.asd__status-text').innerText()).toBe('已退款');
-    expect(await done.locator('.asd__hint').innerText()).toBe('退款已原路退回至资产');
+    await expect.poll(() => done.locator('.state-head__text').innerText()).toBe('已退款');
+    expect(await done.locator('.state-head__line').innerText()).toBe('退款已原路退回至资产');
     await screenshot(page, 'aftersale-refunded');
     const mine = await go('pages/aftersale/list?tab=3');
     await mine.locator(`[data-request="${asked.id}"]`).waitFor();
@@ -308,14 +280,14 @@ describe('after-sale in the browser', () => {
     await expect.poll(() => form.locator('[data-test="money"]').innerText()).toBe(`￥${(order.total / 100).toFixed(2)}`);
     expect(await form.locator('[data-test="tick"]').count()).toBe(0);
     await form.locator('[data-test="reason"]').tap();
-    await confirmPicker();
+    await confirmPicker(page);
     await screenshot(page, 'aftersale-refund-form');
     await form.locator('[data-test="submit"]').tap();
     await expect.poll(() => toast().innerText()).toBe('退款成功');
     await expect.poll(route).toBe('pages/aftersale/detail');
     const state = topPage(page);
-    await expect.poll(() => state.locator('.asd__status-text').innerText()).toBe('已退款');
-    expect(await state.locator('.asd__hint').innerText()).toBe('退款已原路退回至支付宝');
+    await expect.poll(() => state.locator('.state-head__text').innerText()).toBe('已退款');
+    expect(await state.locator('.state-head__line').innerText()).toBe('退款已原路退回至支付宝');
     expect(fenOf(await state.locator('[data-test="money"]').innerText())).toBe(order.total);
     await page.clock.runFor(2500);
     await screenshot(page, 'aftersale-refund-done');

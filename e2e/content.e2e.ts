@@ -4,7 +4,7 @@ import jsQRModule from 'jsqr';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { goTo, launchBrowser, openApp, phoneContext, routeOf, screenshot, topPage } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin, latestCode } from './support/sms.js';
 
@@ -48,16 +48,10 @@ describe('team and content in the browser', () => {
     return id;
   }
 
-  const route = () => topPage(page).getAttribute('data-route');
+  const route = () => routeOf(page);
   const toast = () => page.locator('.van-toast:visible').last();
   const api = (path: string) => page.evaluate(async (p) => (await (await fetch(`/api/${p}`, { credentials: 'include' })).json()).data, path);
-  const go = async (hash: string, expected = hash.split('?')[0]) => {
-    await page.evaluate((h) => {
-      location.hash = `#/${h}`;
-    }, hash);
-    await expect.poll(route).toBe(expected);
-    return topPage(page);
-  };
+  const go = (hash: string, expected?: string) => goTo(page, hash, expected);
   /** taps what opens the platform's file picker and hands it a picture */
   async function pickPicture(tap: () => Promise<void>, name: string): Promise<void> {
     const chooser = page.waitForEvent('filechooser');

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage, untilHidden } from './support/browser.js';
+import { confirmDialog, confirmPicker, goTo, launchBrowser, openApp, phoneContext, routeOf, screenshot, topPage, untilHidden } from './support/browser.js';
+import { fenOf } from './support/amounts.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
 import { paintProduct } from '../server/src/seed/pictures.js';
@@ -14,13 +15,6 @@ const BUYER_TEL = '13800000003';
 const FEE = '66';
 const COMMISSION_PERCENT = '5';
 const PRICE = { 原味: '20.00', 蜂蜜: '30.00' } as const;
-
-/** "￥12.30" → 1230 */
-function fenOf(text: string): number {
-  const m = /-?\d+(\.\d+)?/.exec(text.replace(/,/g, ''));
-  if (!m) throw new Error(`no amount in "${text}"`);
-  return Math.round(Number(m[0]) * 100);
-}
 
 describe('a shop in the browser', () => {
   let server: RunningServer;
@@ -51,15 +45,9 @@ describe('a shop in the browser', () => {
     await page.clock.setSystemTime(Date.now());
   }
 
-  const route = () => topPage(page).getAttribute('data-route');
+  const route = () => routeOf(page);
   const toast = () => page.locator('.van-toast:visible').last();
-  const go = async (hash: string, expected = hash.split('?')[0]) => {
-    await page.evaluate((h) => {
-      location.hash = `#/${h}`;
-    }, hash);
-    await expect.poll(route).toBe(expected);
-    return topPage(page);
-  };
+  const go = (hash: string, expected?: string) => goTo(page, hash, expected);
   /** picks a picture for the tile `tile` and waits until `shown` shows the stored upload */
   async function upload(tile: Locator, shown: Locator, name: string): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
@@ -67,22 +55,6 @@ describe('a shop in the browser', () => {
     await (await chooser).setFiles({ name: `${name}.png`, mimeType: 'image/png', buffer: await paintProduct(name, 200) });
     await expect.poll(() => shown.getAttribute('src')).toContain('/up_file/uploads/');
     await page.clock.runFor(500); // the upload indicator's closing transition
-  }
-  /** confirms the bottom picker that is open, as it stands */
-  async function confirmPicker(): Promise<void> {
-    const picker = page.locator('.van-popup:visible .van-picker');
-    await picker.waitFor();
-    await page.clock.runFor(400);
-    await expect.poll(() => picker.locator('.van-picker-column__item').count()).toBeGreaterThan(0);
-    await picker.locator('.van-picker__confirm').tap();
-    await untilHidden(page, picker);
-  }
-  async function confirmDialog(): Promise<void> {
-    const dialog = page.locator('.van-dialog:visible');
-    await dialog.waitFor();
-    await page.clock.runFor(400);
-    await dialog.getByRole('button', { name: '确定' }).tap();
-    await untilHidden(page, dialog);
   }
 
   it('a verified user applies, the operator approves, the fee is paid in the cashier and the shop opens', async () => {
@@ -111,14 +83,14 @@ describe('a shop in the browser', () => {
     await form.getByPlaceholder('店铺名称').fill('周家茶铺');
     await form.getByPlaceholder('店铺签名').fill('好茶自家种');
     await form.locator('[data-test="cate"]').tap();
-    await confirmPicker();
+    await confirmPicker(page);
     await form.locator('[data-test="region"]').tap();
-    await confirmPicker();
+    await confirmPicker(page);
     await form.getByPlaceholder('地址详细信息').fill('茶园路8号');
     expect(await form.locator('[data-test="cate"] .shopenter__value').innerText()).not.toBe('');
     await screenshot(page, 'merchant-application');
     await form.getByRole('button', { name: '提交审核' }).tap();
-    await confirmDialog();
+    await confirmDialog(page);
     await expect.poll(() => toast().innerText()).toBe('提交成功，请等待审核');
     await page.clock.runFor(600);
     await expect.poll(route).toBe('tabbar/Home');
@@ -182,7 +154,7 @@ describe('a shop in the browser', () => {
     await upload(editor.locator('[data-test="add-detail"]'), editor.locator('[data-test="details"] img').first(), 'tea-detail');
     await editor.getByPlaceholder('请填写商品名称').fill('周家菊花茶');
     await editor.locator('[data-test="cate"]').tap();
-    await confirmPicker();
+    await confirmPicker(page);
     await editor.getByPlaceholder('请填写商品描述').fill('今年新茶');
 
     // the specs: 口味 (原味, 蜂蜜) × 规格 (罐装)
@@ -313,7 +285,7 @@ describe('a shop in the browser', () => {
     await popup.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => toast().innerText()).toBe('请选择快递公司');
     await popup.locator('[data-test="courier"]').tap();
-    await confirmPicker();
+    await confirmPicker(page);
     await popup.locator('[data-test="waybill"]').fill('SF1234567890');
     await screenshot(page, 'merchant-ship');
     await popup.getByRole('button', { name: '确定' }).tap();

@@ -162,7 +162,7 @@ describe.each<['alipay' | 'wxpay', number, string]>([
     expect(await orders.locator('.orders__card .orders__state').innerText()).toBe('待收货');
     await orders.locator('.orders__card').tap();
     await expect.poll(route).toBe('pages/user/orderDetail');
-    await expect.poll(() => topPage(page).locator('.detail__status-text').innerText()).toBe('待收货');
+    await expect.poll(() => topPage(page).locator('.state-head__text').innerText()).toBe('待收货');
     await screenshot(page, `provider-pay-${provider}-shipped`);
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage, untilHidden } from './support/browser.js';
+import { goTo, launchBrowser, openApp, phoneContext, routeOf, screenshot, topPage, untilHidden } from './support/browser.js';
+import { fenOf } from './support/amounts.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin } from './support/sms.js';
 import { paintProduct } from '../server/src/seed/pictures.js';
@@ -19,13 +20,6 @@ interface Goods {
   /** cheapest and dearest combination, in fen */
   low: number;
   high: number;
-}
-
-/** "￥12.30" → 1230 */
-function fenOf(text: string): number {
-  const m = /-?\d+(\.\d+)?/.exec(text.replace(/,/g, ''));
-  if (!m) throw new Error(`no amount in "${text}"`);
-  return Math.round(Number(m[0]) * 100);
 }
 
 describe('a purchase in the browser', () => {
@@ -82,16 +76,10 @@ describe('a purchase in the browser', () => {
     return page;
   }
 
-  const route = () => topPage(page).getAttribute('data-route');
+  const route = () => routeOf(page);
   const toast = () => page.locator('.van-toast:visible').last();
   const api = (path: string) => page.evaluate(async (p) => (await (await fetch(`/api/${p}`, { credentials: 'include' })).json()).data, path);
-  const go = async (hash: string, expected = hash.split('?')[0]) => {
-    await page.evaluate((h) => {
-      location.hash = `#/${h}`;
-    }, hash);
-    await expect.poll(route).toBe(expected);
-    return topPage(page);
-  };
+  const go = (hash: string, expected?: string) => goTo(page, hash, expected);
   /** the stock of one combination */
   const stockOf = (skuId: number) =>
     withDb(server, async (db) => (await db.selectFrom('product_skus').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow()).stock);
@@ -457,7 +445,7 @@ describe('a purchase in the browser', () => {
     await orders.getByRole('tab', { name: '待发货' }).tap();
     await expect.poll(() => orders.locator('.orders__card', { hasText: mallGoods[1].name }).count()).toBe(1);
     await orders.getByRole('tab', { name: '未支付' }).tap();
-    await expect.poll(() => orders.locator('.orders__empty').count()).toBe(1);
+    await expect.poll(() => orders.locator('.state-list__empty').count()).toBe(1);
 
     // another purchase left unpaid, then cancelled on its detail page
     const skus = () =>
@@ -477,7 +465,7 @@ describe('a purchase in the browser', () => {
     await list.locator('.orders__card', { hasText: mallGoods[2].name }).tap();
     await expect.poll(route).toBe('pages/user/orderDetail');
     const detail = topPage(page);
-    expect(await detail.locator('.detail__status-text').innerText()).toBe('待付款');
+    expect(await detail.locator('.state-head__text').innerText()).toBe('待付款');
     await expect.poll(() => detail.innerText()).toContain(mallGoods[2].name);
     await screenshot(page, 'purchase-detail-unpaid');
     await detail.getByRole('button', { name: '取消订单' }).tap();
@@ -488,7 +476,7 @@ describe('a purchase in the browser', () => {
     await page.clock.runFor(2500);
     const after = topPage(page);
     expect(await after.getByRole('tab', { selected: true }).innerText()).toBe('未支付');
-    await expect.poll(() => after.locator('.orders__empty').count()).toBe(1);
+    await expect.poll(() => after.locator('.state-list__empty').count()).toBe(1);
     expect(await after.locator('.orders__card').count()).toBe(0);
     expect((await orderOf(mallGoods[2])).status).toBe(-1);
     expect(await skus()).toEqual(stockBefore);
@@ -519,7 +507,7 @@ describe('a purchase in the browser', () => {
     await card.tap();
     await expect.poll(route).toBe('pages/user/orderDetail');
     const detail = topPage(page);
-    expect(await detail.locator('.detail__status-text').innerText()).toBe('待收货');
+    expect(await detail.locator('.state-head__text').innerText()).toBe('待收货');
     await expect.poll(() => detail.innerText()).toContain(mallGoods[1].name);
     await screenshot(page, 'purchase-detail-shipped');
 
@@ -542,7 +530,7 @@ describe('a purchase in the browser', () => {
     await expect.poll(route).toBe('pages/user/Order');
     await page.clock.runFor(2500);
     const list = topPage(page);
-    await expect.poll(() => list.locator('.orders__empty').count()).toBe(1);
+    await expect.poll(() => list.locator('.state-list__empty').count()).toBe(1);
     await list.getByRole('tab', { name: '已完成' }).tap();
     const done = list.locator('.orders__card', { hasText: mallGoods[1].name });
     await expect.poll(() => done.count()).toBe(1);

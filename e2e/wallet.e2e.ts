@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { goTo, launchBrowser, openApp, phoneContext, routeOf, screenshot, topPage } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
 import { admin, latestCode } from './support/sms.js';
 
@@ -47,15 +47,9 @@ describe('the wallet in the browser', () => {
     await page.clock.setSystemTime(Date.now());
   }
 
-  const route = () => topPage(page).getAttribute('data-route');
+  const route = () => routeOf(page);
   const toast = () => page.locator('.van-toast:visible').last();
-  const go = async (hash: string, expected = hash.split('?')[0]) => {
-    await page.evaluate((h) => {
-      location.hash = `#/${h}`;
-    }, hash);
-    await expect.poll(route).toBe(expected);
-    return topPage(page);
-  };
+  const go = (hash: string, expected?: string) => goTo(page, hash, expected);
   /** lets a toast and the move after it pass */
   const after = (ms: number) => page.clock.runFor(ms);
   /** taps the confirm button of the bottom picker that is open */

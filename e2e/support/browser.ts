@@ -75,6 +75,20 @@ export function topPage(page: Page) {
   return page.locator('section.page:visible');
 }
 
+/** The route of the screen on top. */
+export function routeOf(page: Page): Promise<string | null> {
+  return topPage(page).getAttribute('data-route');
+}
+
+/** Opens the screen at `hash` (a route with its query) and waits until it is on top; answers the screen. */
+export async function goTo(page: Page, hash: string, expected = hash.split('?')[0]) {
+  await page.evaluate((h) => {
+    location.hash = `#/${h}`;
+  }, hash);
+  await expect.poll(() => routeOf(page)).toBe(expected);
+  return topPage(page);
+}
+
 /**
  * Moves the page's clock on until `target` has gone, and on until the closing transitions that
  * went with it (an overlay fading out) have ended: they run on the page's timers. An answer that
@@ -88,4 +102,23 @@ export async function untilHidden(page: Page, target: Locator): Promise<void> {
     })
     .toBe(false);
   await page.clock.runFor(500);
+}
+
+/** Confirms the bottom picker that is open, as it stands, once its columns are in. */
+export async function confirmPicker(page: Page): Promise<void> {
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.waitFor();
+  await page.clock.runFor(400);
+  await expect.poll(() => picker.locator('.van-picker-column__item').count()).toBeGreaterThan(0);
+  await picker.locator('.van-picker__confirm').tap();
+  await untilHidden(page, picker);
+}
+
+/** Answers the confirmation dialog that is open with 确定. */
+export async function confirmDialog(page: Page): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible');
+  await dialog.waitFor();
+  await page.clock.runFor(400);
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await untilHidden(page, dialog);
 }

@@ -344,6 +344,29 @@ export async function listRequests(db: Db, who: { userId: number } | Reviewer, s
   return { ...paged, data: paged.data.map((r) => record(r, lines)) };
 }
 
+/** The requests on the mall's own goods as an operator reviews them, one state or all; the caller orders and pages. */
+export function mallRequestQueue(db: Db, status: number | null) {
+  let q = db
+    .selectFrom('aftersales')
+    .innerJoin('orders', 'orders.id', 'aftersales.order_id')
+    .select([
+      'aftersales.id',
+      'aftersales.order_id',
+      'orders.order_no',
+      'aftersales.user_id',
+      'aftersales.kind',
+      'aftersales.status',
+      'aftersales.money',
+      'aftersales.reason',
+      'aftersales.remarks',
+      'aftersales.created_at',
+      'aftersales.express_no',
+    ])
+    .where('aftersales.shop_id', 'is', null);
+  if (status !== null) q = q.where('aftersales.status', '=', status);
+  return q;
+}
+
 /** One request of the buyer's (`userId`) or of the reviewer's shop. */
 export async function requestDetail(db: Db, who: { userId: number } | Reviewer, id: number): Promise<AftersaleRecord> {
   let q = requestColumns(db).where('aftersales.id', '=', id);

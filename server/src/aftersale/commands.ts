@@ -5,7 +5,7 @@ import { yuan } from '../http/fields.js';
 import { timeText } from '../orders/orders.js';
 import { parseFlags, required, table, terminalSafe, type Command } from '../admin/command.js';
 import { CliError } from '../admin/errors.js';
-import { confirmReturned, payRefund, reviewRequest } from './aftersale.js';
+import { confirmReturned, mallRequestQueue, payRefund, reviewRequest } from './aftersale.js';
 
 const { AFTERSALE_STATE: S, AFTERSALE_STATE_NAMES } = shared;
 const LIMIT = 50;
@@ -46,27 +46,13 @@ export const aftersaleList: Command = {
   details: "requests on a shop's orders are reviewed by the shop itself",
   async run(db, _settings, args) {
     const flags = parseFlags(LIST, args, ['status']);
-    let q = db
-      .selectFrom('aftersales')
-      .innerJoin('orders', 'orders.id', 'aftersales.order_id')
-      .select([
-        'aftersales.id',
-        'orders.order_no',
-        'aftersales.user_id',
-        'aftersales.kind',
-        'aftersales.status',
-        'aftersales.money',
-        'aftersales.reason',
-        'aftersales.remarks',
-        'aftersales.created_at',
-        'aftersales.express_no',
-      ])
-      .where('aftersales.shop_id', 'is', null);
+    let status: number | null = null;
     if (flags.status !== undefined) {
-      const status = STATE_FLAGS[flags.status];
-      if (status === undefined) throw new CliError(`${LIST}: --status must be one of ${Object.keys(STATE_FLAGS).join(', ')} (got "${flags.status}")`);
-      q = q.where('aftersales.status', '=', status);
+      const named = STATE_FLAGS[flags.status];
+      if (named === undefined) throw new CliError(`${LIST}: --status must be one of ${Object.keys(STATE_FLAGS).join(', ')} (got "${flags.status}")`);
+      status = named;
     }
+    const q = mallRequestQueue(db, status);
     const rows = await q.orderBy('aftersales.id', 'desc').limit(LIMIT).execute();
     if (rows.length === 0) return 'no after-sale requests';
     return table([

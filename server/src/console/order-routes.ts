@@ -5,37 +5,22 @@ import { ok, refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
 import { keysetPage } from '../http/paging.js';
 import type { Services } from '../services.js';
-import { couriers, paidBySandbox, shipOrder } from '../orders/orders.js';
+import { couriers, orderQueue, shipMallOrder, type MallShipmentBlock } from '../orders/orders.js';
 import { ORDER_STATUS } from '../orders/tables.js';
-import { confirmReturned, payRefund, reviewRequest } from '../aftersale/aftersale.js';
+import { confirmReturned, mallRequestQueue, payRefund, reviewRequest } from '../aftersale/aftersale.js';
 import { audited, consoleRoute, decisionReason, PER_PAGE, time } from './handler.js';
 
 const c = contract.console;
 const MALL = { shopId: null };
+const SHIP_REFUSALS: Record<MallShipmentBlock, string> = {
+  missing: '订单不存在',
+  shop: '该订单由店铺发货',
+  unpaid: '订单不是待发货状态',
+  sandbox: '该订单为演示支付，正式环境不发货',
+};
 
 export function consoleOrderRoutes(api: Api, { db, settings, payments }: Services): void {
-  const orderColumns = [
-    'orders.id',
-    'orders.order_no',
-    'orders.user_id',
-    'users.tel',
-    'orders.shop_id',
-    'shops.name as shop_name',
-    'orders.status',
-    'orders.total',
-    'orders.pay_way',
-    'orders.created_at',
-    'orders.post_name',
-    'orders.post_tel',
-    'orders.post_address',
-    'orders.express_no',
-  ] as const;
-  const ordersQuery = () =>
-    db
-      .selectFrom('orders')
-      .innerJoin('users', 'users.id', 'orders.user_id')
-      .leftJoin('shops', 'shops.id', 'orders.shop_id')
-      .select([...orderColumns]);
+  const ordersQuery = () => orderQueue(db);
   type Row = Awaited<ReturnType<ReturnType<typeof ordersQuery>['executeTakeFirstOrThrow']>>;
   const orderOf = (r: Row) => ({
     ...r,
@@ -99,24 +84,18 @@ export function consoleOrderRoutes(api: Api, { db, settings, payments }: Service
   );
 
   consoleRoute(api, c.orderShip, async ({ fields, actor }) => {
-    const now = Date.now();
     await withTx(db, async (trx) => {
-      const order = await trx.selectFrom('orders').select(['id', 'shop_id', 'status']).where('id', '=', fields.order_id).executeTakeFirst();
-      if (!order) refuse('订单不存在');
-      if (order.shop_id !== null) refuse('该订单由店铺发货');
-      if (order.status !== ORDER_STATUS.paid) refuse('订单不是待发货状态');
-      // a sandbox payment brought no money: a real shop does not ship it
-      if (settings.production && (await paidBySandbox(trx, order.id))) refuse('该订单为演示支付，正式环境不发货');
-      await shipOrder(trx, {
-        orderId: order.id,
-        shopId: null,
+      const shipped = await shipMallOrder(trx, {
+        orderId: fields.order_id,
         courierId: fields.express_id,
         waybill: fields.express_no,
-        now,
+        now: Date.now(),
         confirmDays: settings.orderConfirmDays,
+        production: settings.production,
       });
-      await audited(trx, actor, 'order.ship', 'order', order.id, {
-        before: { status: order.status },
+      if (shipped.blocked !== null) refuse(SHIP_REFUSALS[shipped.blocked]);
+      await audited(trx, actor, 'order.ship', 'order', shipped.order.id, {
+        before: { status: shipped.order.status },
         after: { status: ORDER_STATUS.shipped, express_id: fields.express_id, express_no: fields.express_no.trim() },
       });
     });
@@ -146,23 +125,7 @@ export function consoleOrderRoutes(api: Api, { db, settings, payments }: Service
   });
 
   consoleRoute(api, c.aftersaleList, async ({ fields }) => {
-    let q = db
-      .selectFrom('aftersales')
-      .innerJoin('orders', 'orders.id', 'aftersales.order_id')
-      .select([
-        'aftersales.id',
-        'aftersales.order_id',
-        'orders.order_no',
-        'aftersales.user_id',
-        'aftersales.kind',
-        'aftersales.status',
-        'aftersales.money',
-        'aftersales.reason',
-        'aftersales.remarks',
-        'aftersales.created_at',
-      ])
-      .where('aftersales.shop_id', 'is', null);
-    if (fields.status !== undefined) q = q.where('aftersales.status', '=', fields.status);
+    const q = mallRequestQueue(db, fields.status ?? null);
     const page = await keysetPage(q, {
       db,
       key: 'aftersales.id',

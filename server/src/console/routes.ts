@@ -11,11 +11,11 @@ import { STORED_TYPES } from '../http/static.js';
 import type { Services } from '../services.js';
 import { CHECK, reviewIdentity } from '../accounts/identity.js';
 import { ownPrivatePicture } from '../accounts/private-files.js';
-import { reviewApplication } from '../merchant/shops.js';
+import { applicationRow, reviewApplication } from '../merchant/shops.js';
 import { reviewNews } from '../content/news.js';
 import { isCommentKind, latestComments, removeComment } from '../reviews/moderation.js';
 import { NEWS_STATUS } from '../content/tables.js';
-import { approveWithdrawal, rejectWithdrawal } from '../wallet/withdrawals.js';
+import { approveWithdrawal, rejectWithdrawal, withdrawalQueue } from '../wallet/withdrawals.js';
 import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
 import { payoutProviderFor } from '../providers/payout/index.js';
 import { BALANCE_NAMES, balancesOf, isBalanceKind, move } from '../money/ledger.js';
@@ -273,24 +273,7 @@ export function consoleRoutes(api: Api, services: Services): void {
   // ---- shop applications ----
 
   consoleRoute(api, c.shopList, async ({ fields }) => {
-    let q = db
-      .selectFrom('shop_applications')
-      .innerJoin('shops', 'shops.id', 'shop_applications.shop_id')
-      .leftJoin('categories', 'categories.id', 'shops.cat_id')
-      .select([
-        'shop_applications.shop_id',
-        'shop_applications.user_id',
-        'shop_applications.state',
-        'shop_applications.type',
-        'shop_applications.province_name',
-        'shop_applications.city_name',
-        'shop_applications.area_name',
-        'shop_applications.address',
-        'shop_applications.remarks',
-        'shop_applications.fee',
-        'shops.name',
-        'categories.name as cate_name',
-      ]);
+    let q = applicationRow(db);
     if (fields.status !== undefined) q = q.where('shop_applications.state', '=', fields.status);
     const page = await keysetPage(q, {
       db,
@@ -417,22 +400,7 @@ export function consoleRoutes(api: Api, services: Services): void {
   // ---- withdrawals ----
 
   consoleRoute(api, c.withdrawalList, async ({ fields }) => {
-    let q = db
-      .selectFrom('withdrawals')
-      .innerJoin('users', 'users.id', 'withdrawals.user_id')
-      .select([
-        'withdrawals.id',
-        'withdrawals.user_id',
-        'users.tel',
-        'withdrawals.kind',
-        'withdrawals.amount',
-        'withdrawals.fee',
-        'withdrawals.memo',
-        'withdrawals.status',
-        'withdrawals.reason',
-        'withdrawals.payout_ref',
-        'withdrawals.created_at',
-      ]);
+    let q = withdrawalQueue(db);
     if (fields.status !== undefined) q = q.where('withdrawals.status', '=', fields.status);
     const page = await keysetPage(q, {
       db,

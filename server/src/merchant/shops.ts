@@ -42,7 +42,8 @@ export async function salesCategories(db: Db) {
   return db.selectFrom('categories').select(['id', 'name']).where('pid', '=', 0).orderBy('sort').orderBy('id').execute();
 }
 
-function applicationRow(db: Db) {
+/** The shop applications with the shop's name and category; the caller filters, orders and pages. */
+export function applicationRow(db: Db) {
   return db
     .selectFrom('shop_applications')
     .innerJoin('shops', 'shops.id', 'shop_applications.shop_id')

@@ -7,11 +7,10 @@ import type { Settings } from '../config.js';
 import { migrate, openDatabase, withTx } from '../db/database.js';
 import { buildApp } from '../http/app.js';
 import { Metrics } from '../http/metrics.js';
-import { move } from '../money/ledger.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
-import type { Payable } from '../payments/types.js';
 import type { Services } from '../services.js';
 import { cookieFor, makeUser, testApp, testDatabases, testPostgres, testSettings } from '../test/helpers.js';
+import { topUpPayable } from '../test/payables.js';
 import { freshTel, post, sendAndRead, sessionCookieOf } from '../accounts/testing.js';
 import { allowList, allowed } from './health.js';
 
@@ -165,21 +164,7 @@ describe('request ids and the request log', () => {
 
 describe('no secret in the log', () => {
   const KIND = 'log_test_topup';
-  const topUp: Payable = {
-    kind: KIND,
-    async settle(trx, payment) {
-      await move(trx, {
-        counter: 'adjustments',
-        key: `log-test:${payment.trade_no}`,
-        userId: payment.user_id,
-        kind: 'bmoney',
-        amount: payment.amount,
-        type: 'test_topup',
-        memo: payment.subject,
-        ref: `payment:${payment.trade_no}`,
-      });
-    },
-  };
+  const topUp = topUpPayable(KIND);
 
   it('holds none of the passwords, codes, cookies, ID numbers and signatures sent through login, register, real-name and payment', async () => {
     const t = await loggedApp({ logLevel: 'debug' }, [{ name: 'log test top-up', payables: [topUp] }]);

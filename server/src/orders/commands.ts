@@ -1,7 +1,7 @@
 import { withTx } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { couriers, paidBySandbox, shipOrder, timeText } from './orders.js';
+import { couriers, orderQueue, shipMallOrder, timeText } from './orders.js';
 import { ORDER_STATUS } from './tables.js';
 import { findUser } from '../users/users.js';
 import { parseFlags, required, table, type Command } from '../admin/command.js';
@@ -28,26 +28,7 @@ export const orderList: Command = {
   details: 'seller "mall" = goods the mall sells itself, shipped with order:ship',
   async run(db, _settings, args) {
     const flags = parseFlags(LIST, args, ['status', 'user']);
-    let query = db
-      .selectFrom('orders')
-      .leftJoin('shops', 'shops.id', 'orders.shop_id')
-      .select([
-        'orders.id',
-        'orders.order_no',
-        'orders.user_id',
-        'orders.shop_id',
-        'shops.name as shop_name',
-        'orders.status',
-        'orders.total',
-        'orders.pay_way',
-        'orders.created_at',
-        'orders.post_name',
-        'orders.post_tel',
-        'orders.post_address',
-        'orders.express_no',
-      ])
-      .orderBy('orders.id', 'desc')
-      .limit(LIMIT);
+    let query = orderQueue(db).orderBy('orders.id', 'desc').limit(LIMIT);
     if (flags.status !== undefined) {
       const name = flags.status.trim();
       if (!Object.hasOwn(STATUS_NAMES, name)) throw new CliError(`${LIST}: --status must be one of ${Object.keys(STATUS_NAMES).join(', ')} (got "${flags.status}")`);
@@ -102,14 +83,13 @@ export const orderShip: Command = {
     const now = Date.now();
     try {
       await withTx(db, async (trx) => {
-        const order = await trx.selectFrom('orders').select(['id', 'shop_id', 'status']).where('id', '=', orderId).executeTakeFirst();
-        if (!order) throw new CliError(`${SHIP}: no order ${orderId}`);
-        if (order.shop_id !== null) throw new CliError(`${SHIP}: order ${orderId} is sold by shop ${order.shop_id}; its seller ships it`);
-        if (order.status !== ORDER_STATUS.paid)
-          throw new CliError(`${SHIP}: order ${orderId} is ${STATUS_OF[order.status] ?? order.status}, not paid and waiting for shipment`);
-        if (settings.production && (await paidBySandbox(trx, orderId)))
+        const shipped = await shipMallOrder(trx, { orderId, courierId, waybill, now, confirmDays: settings.orderConfirmDays, production: settings.production });
+        if (shipped.blocked === 'missing') throw new CliError(`${SHIP}: no order ${orderId}`);
+        if (shipped.blocked === 'shop') throw new CliError(`${SHIP}: order ${orderId} is sold by shop ${shipped.order.shop_id}; its seller ships it`);
+        if (shipped.blocked === 'unpaid')
+          throw new CliError(`${SHIP}: order ${orderId} is ${STATUS_OF[shipped.order.status] ?? shipped.order.status}, not paid and waiting for shipment`);
+        if (shipped.blocked === 'sandbox')
           throw new CliError(`${SHIP}: order ${orderId} was paid through the sandbox cashier (no money was received); not shipped in production`);
-        await shipOrder(trx, { orderId, shopId: null, courierId, waybill, now, confirmDays: settings.orderConfirmDays });
       });
     } catch (err) {
       if (err instanceof Refusal) throw new CliError(`${SHIP}: ${err.message}`);

@@ -3,7 +3,7 @@ import { withTx, type DB } from '../db/database.js';
 import { addCategory, addProduct, addShop } from '../catalog/fixture.js';
 import { asSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { testApp } from '../test/helpers.js';
-import { shipOrder } from './orders.js';
+import { shipMallOrder, shipOrder } from './orders.js';
 import { balanceAndLedger, buyNow, caller, credit, shopper, stockOf, way, type Answer, type Call, type Shopper } from './testing.js';
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -180,6 +180,36 @@ describe('another user’s order', () => {
     expect(await balanceAndLedger(db, intruder.id, 'bmoney')).toEqual({ balance: 100000, ledger: 100000 });
     expect(await db.selectFrom('payments').select('id').where('user_id', '=', intruder.id).execute()).toEqual([]);
     expect((await call('GET', 'order/orderdetail', null, { id: unpaid.id })).status).toBe(401);
+  });
+});
+
+describe('the mall shipping its own goods', () => {
+  it('ships a paid order of its own, and answers what stands in the way otherwise', async () => {
+    const u = await shopper(db);
+    const theirs = await unpaidOrder(u);
+    const unpaid = await unpaidOrder(u, { shopId: null });
+    const bySandbox = await unpaidOrder(u, { shopId: null });
+    await payments().notify(SANDBOX, notificationOf(bySandbox.answer));
+    await credit(db, u.id, 'bmoney', 5000);
+    const byBalance = await unpaidOrder(u, { shopId: null });
+    expect(await call('POST', 'Order/pay', u.cookie, { id: byBalance.id, use_bmoney: 1 })).toMatchObject({ status: 1 });
+    const ship = (orderId: number, production: boolean) =>
+      withTx(db, (trx) => shipMallOrder(trx, { orderId, courierId: 1, waybill: 'SF1234567890', now: Date.now(), confirmDays: 10, production }));
+    // in this order: the sandbox payment is refused in production before it ships outside it
+    const cases: [string, number, boolean, string | null, number | null][] = [
+      ['no such order', 2_000_000_000, false, 'missing', null],
+      ["a shop's order", theirs.id, false, 'shop', 0],
+      ['not paid', unpaid.id, false, 'unpaid', 0],
+      ['paid through the sandbox, in production', bySandbox.id, true, 'sandbox', 1],
+      ['paid through the sandbox, outside production', bySandbox.id, false, null, 2],
+      ['paid from a balance, in production', byBalance.id, true, null, 2],
+    ];
+    for (const [what, id, production, blocked, status] of cases) {
+      expect((await ship(id, production)).blocked, what).toBe(blocked);
+      if (status !== null) expect(await statusOf(id), what).toBe(status);
+    }
+    // shipped once: a second attempt finds it no longer waiting
+    expect((await ship(byBalance.id, true)).blocked).toBe('unpaid');
   });
 });
 

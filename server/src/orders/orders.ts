@@ -355,6 +355,52 @@ export async function shipOrder(
   if (Number(res.numUpdatedRows) !== 1) refuse('订单不存在或不是待发货状态');
 }
 
+/** What keeps the mall from shipping an order of its own goods. */
+export type MallShipmentBlock = 'missing' | 'shop' | 'unpaid' | 'sandbox';
+type ShipmentTarget = { id: number; shop_id: number | null; status: number };
+
+/**
+ * Ships a paid order of the mall's own goods: a shop's order is shipped by its seller, and in
+ * production an order paid through the sandbox brought no money and is not shipped. Answers what
+ * stood in the way, with the order as it was, so each caller words its own refusal.
+ */
+export async function shipMallOrder(
+  trx: Tx,
+  input: { orderId: number; courierId: number; waybill: string; now: number; confirmDays: number; production: boolean },
+): Promise<{ blocked: 'missing' } | { blocked: Exclude<MallShipmentBlock, 'missing'> | null; order: ShipmentTarget }> {
+  const order = await trx.selectFrom('orders').select(['id', 'shop_id', 'status']).where('id', '=', input.orderId).executeTakeFirst();
+  if (!order) return { blocked: 'missing' };
+  if (order.shop_id !== null) return { blocked: 'shop', order };
+  if (order.status !== ORDER_STATUS.paid) return { blocked: 'unpaid', order };
+  if (input.production && (await paidBySandbox(trx, order.id))) return { blocked: 'sandbox', order };
+  await shipOrder(trx, { orderId: order.id, shopId: null, courierId: input.courierId, waybill: input.waybill, now: input.now, confirmDays: input.confirmDays });
+  return { blocked: null, order };
+}
+
+/** The orders as an operator lists them, with the buyer's phone number and the seller's name; the caller filters, orders and pages. */
+export function orderQueue(db: Db) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .leftJoin('shops', 'shops.id', 'orders.shop_id')
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.user_id',
+      'users.tel',
+      'orders.shop_id',
+      'shops.name as shop_name',
+      'orders.status',
+      'orders.total',
+      'orders.pay_way',
+      'orders.created_at',
+      'orders.post_name',
+      'orders.post_tel',
+      'orders.post_address',
+      'orders.express_no',
+    ]);
+}
+
 /**
  * The tracking events of a shipment, newest first. Only for the buyer of an order shipped with
  * that courier and waybill, or the seller who shipped it.

@@ -7,11 +7,12 @@ import { withTx, type DB } from '../db/database.js';
 import { Refusal } from '../http/envelope.js';
 import { balancesOf, move } from '../money/ledger.js';
 import { testApp, makeUser, cookieFor, testSettings } from '../test/helpers.js';
+import { topUpPayable } from '../test/payables.js';
 import { asSandboxProvider, createSandboxProvider, SANDBOX } from '../providers/payment/sandbox.js';
 import { paymentProviderFor } from '../providers/payment/index.js';
 import { paymentList } from './commands.js';
 import { findPayment, payFromBalance, type Payments } from './service.js';
-import type { Payable, PayProvider, PreparedPayment } from './types.js';
+import type { PayProvider, PreparedPayment } from './types.js';
 
 const KIND = 'test_topup';
 
@@ -21,23 +22,14 @@ let services: { payments: Payments };
 const payments = () => services.payments;
 
 /** Credits the payer's assets balance; refs name the ways a settlement can go wrong. */
-const topUp: Payable = {
-  kind: KIND,
-  async settle(trx, payment) {
+const topUp = topUpPayable(KIND, {
+  before(payment) {
     if (payment.ref === 'broken') throw new Error('settle bug');
-    await move(trx, {
-      counter: 'adjustments',
-      key: `test:${randomUUID()}`,
-      userId: payment.user_id,
-      kind: 'bmoney',
-      amount: payment.amount,
-      type: 'test_topup',
-      memo: payment.subject,
-      ref: `payment:${payment.trade_no}`,
-    });
+  },
+  after(payment) {
     if (payment.ref === 'cancelled') throw new Refusal('订单已取消');
   },
-};
+});
 
 beforeAll(async () => {
   ({ app, db, services } = await testApp({}, [{ name: 'test top-up', payables: [topUp] }]));

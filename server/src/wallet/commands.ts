@@ -5,7 +5,7 @@ import { Refusal } from '../http/envelope.js';
 import { payoutProviderFor } from '../providers/payout/index.js';
 import { chinaTime } from './rules.js';
 import { WITHDRAWAL_STATUS } from './tables.js';
-import { approveWithdrawal, rejectWithdrawal } from './withdrawals.js';
+import { approveWithdrawal, rejectWithdrawal, withdrawalQueue } from './withdrawals.js';
 
 const STATUSES: Record<string, number> = {
   waiting: WITHDRAWAL_STATUS.waiting,
@@ -24,24 +24,7 @@ export const withdrawalList: Command = {
   usage: '[--status waiting|paying|paid|rejected] [--user <id>]',
   async run(db, _settings, args) {
     const flags = parseFlags(LIST, args, ['status', 'user']);
-    let q = db
-      .selectFrom('withdrawals')
-      .innerJoin('users', 'users.id', 'withdrawals.user_id')
-      .select([
-        'withdrawals.id',
-        'withdrawals.user_id',
-        'users.tel',
-        'withdrawals.kind',
-        'withdrawals.amount',
-        'withdrawals.fee',
-        'withdrawals.memo',
-        'withdrawals.status',
-        'withdrawals.reason',
-        'withdrawals.payout_ref',
-        'withdrawals.created_at',
-      ])
-      .orderBy('withdrawals.id', 'desc')
-      .limit(200);
+    let q = withdrawalQueue(db).orderBy('withdrawals.id', 'desc').limit(200);
     if (flags.status !== undefined) {
       const status = STATUSES[flags.status];
       if (status === undefined) throw new CliError(`${LIST}: --status must be one of ${Object.keys(STATUSES).join(', ')} (got "${flags.status}")`);

@@ -156,6 +156,26 @@ export async function latestWithdrawal(db: DB, userId: number) {
   };
 }
 
+/** The withdrawals as a reviewer sees them, with the asker's phone number; the caller filters, orders and pages. */
+export function withdrawalQueue(db: DB) {
+  return db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select([
+      'withdrawals.id',
+      'withdrawals.user_id',
+      'users.tel',
+      'withdrawals.kind',
+      'withdrawals.amount',
+      'withdrawals.fee',
+      'withdrawals.memo',
+      'withdrawals.status',
+      'withdrawals.reason',
+      'withdrawals.payout_ref',
+      'withdrawals.created_at',
+    ]);
+}
+
 export type ReviewOutcome = { status: 'paid'; reference: string } | { status: 'rejected' };
 
 /**

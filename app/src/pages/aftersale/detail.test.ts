@@ -89,7 +89,7 @@ describe("the request's screen", () => {
   ])('in state %i (kind %i) offers the buyer %j and the seller %j', async (status, kind, buyer, seller) => {
     current = request(status, kind);
     let w = await open();
-    expect(w.get('.asd__status-text').text()).toBe(NAMES[status]);
+    expect(w.get('.state-head__text').text()).toBe(NAMES[status]);
     expect(buttons(w)).toEqual(buyer);
     expect(w.find('[data-test="express-form"]').exists()).toBe(status === 1 && kind === 2);
     expect(w.find('[data-test="remarks"]').exists()).toBe(status === 5);
@@ -121,7 +121,7 @@ describe("the request's screen", () => {
     await flushPromises();
     expect(fx.ui.modals.map((m) => m.content)).toEqual(['确定撤销本次售后申请吗？撤销后可重新申请。', '确定撤销本次售后申请吗？撤销后可重新申请。']);
     expect(fx.http.calls('POST AfterSale/cancel').map((r) => r.data)).toEqual([{ id: '9' }]);
-    expect(w.get('.asd__status-text').text()).toBe('已撤销');
+    expect(w.get('.state-head__text').text()).toBe('已撤销');
     expect(w.find('[data-test="bar"]').exists()).toBe(false);
   });
 
@@ -138,7 +138,7 @@ describe("the request's screen", () => {
     await w.get('[data-test="send-back"]').trigger('click');
     await flushPromises();
     expect(fx.http.calls('POST AfterSale/express').map((r) => r.data)).toEqual([{ id: '9', express_id: 1, express_no: 'SF1234567890' }]);
-    expect(w.get('.asd__status-text').text()).toBe('待收货');
+    expect(w.get('.state-head__text').text()).toBe('待收货');
   });
 
   it("the seller's rejection needs a reason", async () => {

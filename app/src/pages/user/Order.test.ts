@@ -60,7 +60,7 @@ describe('my orders', () => {
     [{ type: '4' }, '已完成', 3],
   ])('opened with %j shows "%s" and asks for type %j', async (query, tab, type) => {
     const { w, asked } = await open(query);
-    expect(w.get('.orders__tab--on').text()).toBe(tab);
+    expect(w.get('.state-list__tab--on').text()).toBe(tab);
     expect(asked()).toEqual([{ type }]);
     expect($gloabal.userinfo).toEqual({ id: 1, bmoney: '66.00' });
   });
@@ -117,7 +117,7 @@ describe('my orders', () => {
     await page.reachBottom();
     expect(asked()).toEqual([{ type: '' }, { type: '', page: 2 }]);
 
-    await w.findAll('.orders__tab')[3].trigger('click');
+    await w.findAll('.state-list__tab')[3].trigger('click');
     await flushPromises();
     expect(asked().at(-1)).toEqual({ type: 2 });
     expect(ids()).toEqual([211, 212]);

@@ -52,13 +52,13 @@ describe('order detail', () => {
     const { w, sums } = await open('2');
     expect(fx.http.calls('order/orderdetail').map((r) => r.data)).toEqual([{ id: '42' }]);
     expect($gloabal.userinfo).toMatchObject({ bmoney: '66.00' });
-    expect(w.get('.detail__status').text()).toBe('待收货订单编号：N20240501下单时间：2024-05-01 10:00:00');
+    expect(w.get('.state-head').text()).toBe('待收货订单编号：N20240501下单时间：2024-05-01 10:00:00');
     expect(w.get('.detail__receiver').text()).toBe('王五 | 13900000000浙江省杭州市西湖区文三路1号');
-    const lines = w.findAll('.detail__line');
-    expect(lines.map((l) => l.get('.detail__name').text())).toEqual(['益生菌', '钙片']);
+    const lines = w.findAll('.goods-line');
+    expect(lines.map((l) => l.get('.goods-line__name').text())).toEqual(['益生菌', '钙片']);
     expect(lines[0].get('img').attributes('src')).toBe(`${config.imgCDN}p/1.png`);
     expect(lines[1].find('img').exists()).toBe(false);
-    expect(lines[0].get('.detail__price-line').text()).toBe('￥12.50x2');
+    expect(lines[0].get('.goods-line__price-line').text()).toBe('￥12.50x2');
     // 12.50 × 2 + 3.00 × 1, plus the shipping fee
     expect(sums()).toEqual(['￥28.00', '￥5.00', '￥33.00']);
   });
@@ -84,7 +84,7 @@ describe('order detail', () => {
     fx.http.script({ 'order/orderdetail': { status: 0, msg: '订单不存在', data: null } });
     const m = await mountInPage(orderDetail, { route: ROUTE, query: { status: '0', q: '42' } });
     expect(m.wrapper.find('.detail__receiver').exists()).toBe(false);
-    expect(m.wrapper.findAll('.detail__line')).toHaveLength(0);
+    expect(m.wrapper.findAll('.goods-line')).toHaveLength(0);
     expect(m.wrapper.get('[data-test=order-sum]').text()).toBe('￥0.00');
     expect(m.wrapper.get('[data-test=total]').text()).toBe('￥0.00');
   });
@@ -102,7 +102,7 @@ describe('order detail', () => {
     ['7', '已签收', null],
   ])('status %s shows "%s" and the bar %j', async (status, label, buttons) => {
     const { w } = await open(status);
-    expect(w.get('.detail__status-text').text()).toBe(label);
+    expect(w.get('.state-head__text').text()).toBe(label);
     const bar = w.find('[data-test=bar]');
     if (buttons === null) expect(bar.exists()).toBe(false);
     else expect(bar.findAll('button').map((b) => b.text())).toEqual(buttons);

@@ -11,11 +11,12 @@ import type { AlipaySettings, Settings, WxpaySettings } from '../../config.js';
 import { alipaySettings, wxpaySettings } from '../../config.js';
 import { withTx } from '../../db/database.js';
 import { Refusal } from '../../http/envelope.js';
-import { balancesOf, move } from '../../money/ledger.js';
+import { balancesOf } from '../../money/ledger.js';
 import { paymentReconcile } from '../../payments/commands.js';
 import { findPayment } from '../../payments/service.js';
-import type { Payable, PaymentRecord, PayProvider, PreparedPayment } from '../../payments/types.js';
+import type { PaymentRecord, PayProvider, PreparedPayment } from '../../payments/types.js';
 import { cookieFor, makeUser, testApp } from '../../test/helpers.js';
+import { topUpPayable } from '../../test/payables.js';
 import { CliError } from '../../admin/errors.js';
 import { createAlipayProvider, type AlipayOrderInfo } from './alipay.js';
 import { startFakeProviders, type FakeProviders } from './fake.js';
@@ -29,22 +30,11 @@ const MCH_ID = '1900000001';
 const MCH_SERIAL = '3775B6A45ACD588826D15E583A95F5DD********'.replace(/\*/g, '0');
 
 /** Credits the payer's assets balance with what was paid; ref "cancelled" is no longer payable. */
-const topUp: Payable = {
-  kind: KIND,
-  async settle(trx, payment) {
+const topUp = topUpPayable(KIND, {
+  before(payment) {
     if (payment.ref === 'cancelled') throw new Refusal('订单已取消');
-    await move(trx, {
-      counter: 'adjustments',
-      key: `test:${randomUUID()}`,
-      userId: payment.user_id,
-      kind: 'bmoney',
-      amount: payment.amount,
-      type: 'test_topup',
-      memo: payment.subject,
-      ref: `payment:${payment.trade_no}`,
-    });
   },
-};
+});
 
 const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-keys-'));
 const pem = (name: string, text: string) => {
