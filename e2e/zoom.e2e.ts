@@ -17,7 +17,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from './support/server.js';
-import { launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
+import { goTo, launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
 import { signInAs, withDb } from './support/session.js';
 import { ROUTES } from '../app/src/core/routes.js';
 
@@ -227,13 +227,7 @@ describe('every built screen zoomed and tapped', () => {
 
   async function show(route: string): Promise<void> {
     const q = queries[route];
-    await page.evaluate(
-      (h) => {
-        location.hash = `#/${h}`;
-      },
-      q ? `${route}?${q}` : route,
-    );
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(route);
+    await goTo(page, q ? `${route}?${q}` : route, route);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(700);
   }
