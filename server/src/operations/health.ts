@@ -67,27 +67,26 @@ export function allowed(list: BlockList, ip: string): boolean {
   return type !== 0 && list.check(ip, type === 6 ? 'ipv6' : 'ipv4');
 }
 
-/** How long the payment counts are kept between scrapes: counting the paid ones grows with the shop. */
-const PAYMENT_COUNTS_MS = 60_000;
-
 /** The shop's own figures on the server's metrics: payments by state, open withdrawals. */
 function shopGauges({ db, metrics }: Services): void {
-  let payments: { at: number; counts: Map<string, number> } | null = null;
-  const count = async (table: 'payments' | 'withdrawals', status: string | number) => {
+  const count = async (table: 'withdrawals', status: number) => {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', status as never)
+      .where('status', '=', status)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   };
-  metrics.gauge('lumeva_payments', 'Payments by state (counted at most once a minute)', 'state', async (set) => {
-    if (!payments || Date.now() - payments.at > PAYMENT_COUNTS_MS) {
-      const counts = new Map<string, number>();
-      for (const status of PAYMENT_STATUSES) counts.set(status, await count('payments', status));
-      payments = { at: Date.now(), counts };
-    }
-    for (const [state, n] of payments.counts) set(state, n);
+  // The payments by state are kept by day as they change (the dashboard's figures): a sum over
+  // the days, not a count over every payment.
+  metrics.gauge('lumeva_payments', 'Payments by state', 'state', async (set) => {
+    const rows = await db
+      .selectFrom('payment_day_counts')
+      .select(['status', (eb) => eb.fn.sum<number>('count').as('n')])
+      .groupBy('status')
+      .execute();
+    const counts = new Map(rows.map((r) => [r.status, Number(r.n)]));
+    for (const state of PAYMENT_STATUSES) set(state, counts.get(state) ?? 0);
   });
   metrics.gauge('lumeva_withdrawals_open', 'Withdrawals waiting for review or being paid out', 'state', async (set) => {
     set('waiting', await count('withdrawals', WITHDRAWAL_STATUS.waiting));
