@@ -10,6 +10,7 @@ import { markRunning } from './operations/running.js';
 import cluster from 'node:cluster';
 import { runPrimary } from './processes/cluster.js';
 import { runLeased } from './processes/lease.js';
+import { sharePageMarks } from './http/paging.js';
 import { copyFolderIn, uploadsOf } from './storage/storage.js';
 
 async function main(): Promise<void> {
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     await runPrimary(settings.workers, app.log);
     process.exit(0);
   }
+  sharePageMarks(db);
   app.log.info(`video covers: ${(await hasFfmpeg(settings.ffmpegPath)) ? 'taken from the video with ffmpeg' : 'generated placeholder (ffmpeg not found)'}`);
   // the statistics follow the data as the shop grows
   const statistics = setInterval(() => void engine.refreshStatistics().catch((err: unknown) => app.log.error(err)), 3600 * 1000);

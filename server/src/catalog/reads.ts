@@ -65,9 +65,8 @@ export function catalogReads(db: DB, log?: FastifyBaseLogger) {
         const [page, collected] = await Promise.all([catalog.get(`product:${id}:${version}`, () => productPage(db, id)), favourite]);
         if (version !== views.version(id) && reread < PRODUCT_REREADS) continue;
         if (!page) refuse('商品不存在或已下架');
-        // Several processes: the view is in the database before the answer, with the count it made.
-        // Otherwise counted with nothing awaited since the check above: the count and the page agree.
-        const click = views.direct ? ((await views.record(id)) ?? page.product.click) : page.product.click + views.count(id);
+        // Counted with nothing awaited since the check above: the count and the page agree.
+        const click = page.product.click + views.count(id);
         return { product: { ...page.product, click }, arr1: page.arr1, arr2: page.arr2, shop: page.shop, is_collect: collected ? 1 : 0 };
       }
     },

@@ -6,7 +6,6 @@ import { okShared } from '../http/shared.js';
 import { ABOUT_TYPES, INFO_KEYS, infoText, upgradeKey } from './info.js';
 import { PRODUCT_TYPE, randomProducts } from './products.js';
 import { catalogReads } from './reads.js';
-import { shareViews } from './views.js';
 
 const c = contract.catalog;
 
@@ -18,7 +17,6 @@ const SECTIONS: readonly number[] = [PRODUCT_TYPE.section7, PRODUCT_TYPE.section
  */
 export function catalogRoutes(api: Api, services: Services): void {
   const { db } = services;
-  if (services.settings.workers > 1) shareViews(db);
   const reads = catalogReads(db, services.log);
 
   api.handle(c.sectionProducts, async ({ fields, reply }) => {

@@ -12,8 +12,9 @@ const VIEWS_PER_STATEMENT = 300;
  * Views of product pages, counted in memory and written in one transaction about once a
  * second, so that reading a product page never waits for a write. Each server process
  * writes only what it counted, as `click = click + n`: several processes on one database
- * neither lose nor double a view. Views not written when the server stops are written by
- * its close hook.
+ * neither lose nor double a view, and each shows the stored count with its own views not
+ * written yet. Views not written when the server stops are written by its close hook; a
+ * process killed outright loses the views of its last second, nothing else.
  */
 export class ProductViews {
   /** counted, not written yet */
@@ -28,39 +29,10 @@ export class ProductViews {
   /** the generation at which each product's views were last written */
   private readonly writtenAt = new Map<number, number>();
 
-  /**
-   * Each view written at once, nothing kept in memory (several server processes: every process
-   * shows the same count, and a process that dies loses no view). Set by `shareViews`.
-   */
-  direct = false;
-
   constructor(
     private readonly db: DB,
     private readonly log?: FastifyBaseLogger,
   ) {}
-
-  /**
-   * Counts one view in the database at once; answers the product's stored count with it, or null
-   * for no such product. Written without waiting for the disk (synchronous = NORMAL for this one
-   * statement): a process that dies loses nothing, the machine losing power may lose the last
-   * views, never anything else, and the write lock is held for microseconds instead of a flush.
-   */
-  async record(productId: number): Promise<number | null> {
-    return this.db.connection().execute(async (conn) => {
-      await sql`pragma synchronous = normal`.execute(conn);
-      try {
-        const row = await conn
-          .updateTable('products')
-          .set({ click: sql`click + 1` })
-          .where('id', '=', productId)
-          .returning('click')
-          .executeTakeFirst();
-        return row?.click ?? null;
-      } finally {
-        await sql`pragma synchronous = full`.execute(conn);
-      }
-    });
-  }
 
   /** Counts one view; answers the views of the product not in the database yet, this one included. */
   count(productId: number): number {
@@ -149,11 +121,6 @@ export class ProductViews {
 }
 
 const byDb = new WeakMap<DB, ProductViews>();
-
-/** Views of `db` are written at once from now on (a server of several processes). */
-export function shareViews(db: DB): void {
-  productViews(db).direct = true;
-}
 
 /** The view counter of `db` in this process. */
 export function productViews(db: DB, log?: FastifyBaseLogger): ProductViews {

@@ -2,6 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
 import type { Fields } from './fields.js';
 import { optionalInt } from './fields.js';
+import { peerTopic } from '../processes/peers.js';
 
 /** A paged list as the client reads it. */
 export interface Paged<T> {
@@ -37,11 +38,15 @@ const MAX_PAGES_PER_WALKER = 2_000;
  * Where each page of a list starts, as its walkers saw it: the key of the last row of the page
  * before. Page N+1 then continues below that key whatever was added or removed above it since,
  * so scrolling never shows a row twice or skips one, and costs the same on page 500 as on page 1.
- * Kept in this process for the walkers seen last; a mark that is gone falls back to counting
- * rows down the list's index.
+ * Kept in this process for the walkers seen last, and told to the other server processes, so that
+ * a page asked of another process continues where the one before ended; a mark that is gone (or
+ * not arrived yet, a few milliseconds) falls back to counting rows down the list's index.
  */
 export class PageMarks {
   private readonly walkers = new Map<string, Map<number, number>>();
+
+  /** `tell` passes each change on to the other processes; what they tell comes in by `apply`. */
+  constructor(private readonly tell: (change: MarkChange) => void = () => undefined) {}
 
   get(walker: string, page: number): number | undefined {
     const pages = this.walkers.get(walker);
@@ -52,6 +57,23 @@ export class PageMarks {
   }
 
   set(walker: string, page: number, key: number): void {
+    this.put(walker, page, key);
+    this.tell({ walker, page, key });
+  }
+
+  /** Forgets a walker's marks: its list starts again from the top. */
+  forget(walker: string): void {
+    this.walkers.delete(walker);
+    this.tell({ walker, page: 0, key: 0 });
+  }
+
+  /** A change another process made. */
+  apply(change: MarkChange): void {
+    if (change.page === 0) this.walkers.delete(change.walker);
+    else this.put(change.walker, change.page, change.key);
+  }
+
+  private put(walker: string, page: number, key: number): void {
     let pages = this.walkers.get(walker);
     if (pages) {
       this.walkers.delete(walker);
@@ -63,12 +85,17 @@ export class PageMarks {
     if (!pages.has(page) && pages.size >= MAX_PAGES_PER_WALKER) pages.delete(pages.keys().next().value as number);
     pages.set(page, key);
   }
-
-  /** Forgets a walker's marks: its list starts again from the top. */
-  forget(walker: string): void {
-    this.walkers.delete(walker);
-  }
 }
+
+/** A mark set, or (page 0) a walker forgotten. */
+export interface MarkChange {
+  walker: string;
+  page: number;
+  key: number;
+}
+
+/** The topic the marks of one database travel on between processes (each process has one database). */
+const MARKS_TOPIC = 'page-marks';
 
 const marksByDb = new WeakMap<object, PageMarks>();
 
@@ -80,6 +107,15 @@ export function pageMarks(db: DB | Tx): PageMarks {
     marksByDb.set(db, marks);
   }
   return marks;
+}
+
+/**
+ * The page marks of `db` are told to and taken from the other server processes of this cluster
+ * (the server's own database; one server process: as before).
+ */
+export function sharePageMarks(db: DB): void {
+  const marks: PageMarks = new PageMarks(peerTopic<MarkChange>(MARKS_TOPIC, (change) => marks.apply(change)));
+  marksByDb.set(db, marks);
 }
 
 export interface KeysetOptions<O> {

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { relayPeerMessages } from './peers.js';
 
 /** A worker that dies this soon after it started counts as a crash at start (a restart loop is slowed down). */
 const QUICK_DEATH_MS = 5_000;
@@ -38,6 +39,7 @@ export function runPrimary(count: number, log: PrimaryLog, opts: { graceMs?: num
       if (!stopping) fork();
     }, delay).unref();
   });
+  relayPeerMessages();
   for (let i = 0; i < count; i++) fork();
   log.info({ workers: count }, 'server processes started');
 

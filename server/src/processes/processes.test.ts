@@ -72,14 +72,43 @@ describe('two server processes on one database', () => {
     expect(orders).toHaveLength(2);
   });
 
-  it('count product views in the database as they happen, each answer one above the one before', async () => {
+  it('add up the product views each of them counted, none lost or doubled, each answer counting on', async () => {
     const cate = await addCategory(db, '营养');
     const { id } = await addProduct(db, { name: '钙片', cateId: cate });
-    const clicks: number[] = [];
-    for (const conn of [a, b, a, a, b, b]) clicks.push((await conn.call('GET', 'product/getProductDetail', null, { id })).data.product.click);
-    expect(clicks).toEqual([1, 2, 3, 4, 5, 6]);
-    const row = await db.selectFrom('products').select('click').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.click).toBe(6);
+    const click = async (conn: Connection) => (await conn.call('GET', 'product/getProductDetail', null, { id })).data.product.click as number;
+    const seen = { a: [] as number[], b: [] as number[] };
+    for (const [name, conn] of [
+      ['a', a],
+      ['b', b],
+      ['a', a],
+      ['a', a],
+      ['b', b],
+      ['b', b],
+    ] as const)
+      seen[name].push(await click(conn));
+    // each shows the stored count and its own views not written yet
+    expect(seen).toEqual({ a: [1, 2, 3], b: [1, 2, 3] });
+    const stored = async () => (await db.selectFrom('products').select('click').where('id', '=', id).executeTakeFirstOrThrow()).click;
+    const deadline = Date.now() + 10_000;
+    while ((await stored()) < 6 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(await stored()).toBe(6);
+    // written: the next answer starts from the stored count
+    expect(await click(a)).toBe(7);
+  });
+
+  it('continue a list on the other process where the page before ended, with a row added on top meanwhile', async () => {
+    const u = await shopper(db);
+    for (let i = 0; i < 20; i++) await credit(db, u.id, 'bmoney', 100 + i);
+    const ids = async (conn: Connection, page: number) =>
+      ((await conn.call('GET', 'User/bmoneyList', u.cookie, { page })).data.list.data as Array<{ id: number }>).map((r) => r.id);
+    const first = await ids(a, 1);
+    expect(first).toHaveLength(15);
+    await credit(db, u.id, 'bmoney', 500);
+    // the mark of page 2 reaches the other process in milliseconds; a person scrolls slower
+    await new Promise((r) => setTimeout(r, 200));
+    const second = await ids(b, 2);
+    expect(second).toHaveLength(5);
+    expect(Math.max(...second)).toBeLessThan(Math.min(...first));
   });
 
   it('show a change another process wrote within the public cache time, in each of them', async () => {
