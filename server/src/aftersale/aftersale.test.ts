@@ -381,7 +381,16 @@ describe('completed orders', () => {
     await db.updateTable('orders').set({ deadline: 1 }).where('id', '=', orderId).execute();
     await confirmOverdueOrders(db, Date.now());
     const options = await call('GET', 'AfterSale/options', buyer.cookie, { order_id: orderId });
-    expect(options.data).toMatchObject({ whole: 0, kinds: [1, 2], rule: expect.stringContaining('运费') });
+    expect(options.data).toMatchObject({ whole: 0, kinds: [1, 2], rule: expect.stringContaining('实付金额') });
     expect(options.data.until).not.toBe('');
+  });
+
+  it('name the postage kept back only when there is one', async () => {
+    const orderId = await shippedOrder(1);
+    const ruleOf = async () => (await call('GET', 'AfterSale/options', buyer.cookie, { order_id: orderId })).data.rule as string;
+    await db.updateTable('orders').set({ postage: 800 }).where('id', '=', orderId).execute();
+    expect(await ruleOf()).toContain('运费8.00元不退');
+    await db.updateTable('orders').set({ postage: 0 }).where('id', '=', orderId).execute();
+    expect(await ruleOf()).toBe('退款金额不超过所选商品的实付金额');
   });
 });

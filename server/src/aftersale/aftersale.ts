@@ -98,7 +98,9 @@ export async function requestOptions(db: DB, userId: number, orderId: number, no
     total: yuan(whole ? order.total : order.goods_money - order.refunded_goods),
     postage: yuan(order.postage),
     max_imgs: AFTERSALE_MAX_IMGS,
-    rule: whole ? `未发货订单整单退款，含运费，共${yuan(order.total)}元` : `退款金额不超过所选商品的实付金额，运费${yuan(order.postage)}元不退`,
+    rule: whole
+      ? `未发货订单整单退款，含运费，共${yuan(order.total)}元`
+      : `退款金额不超过所选商品的实付金额${order.postage > 0 ? `，运费${yuan(order.postage)}元不退` : ''}`,
     until: timeText(windowEnd(order, window)),
   };
 }
