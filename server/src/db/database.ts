@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
@@ -199,9 +200,25 @@ async function runMigrations(db: DB, migrations: Record<string, Migration>): Pro
  * inside one process the single connection serialises transactions.
  * On PostgreSQL the transaction is serializable on one pooled connection, and one that lost a race
  * with another is run again from the start (see postgresTx): `fn` must be safe to repeat.
- * Do not await unrelated work (network, files) inside `fn`.
+ * Do not await unrelated work (network, files) inside `fn`: check stored pictures before it
+ * (`inWriteTransaction()` tells a test double that it is called inside).
  */
 export async function withTx<T>(db: DB, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  return runTx(db, (trx) => writeTransaction.run(true, () => fn(trx)));
+}
+
+/** Set for the work a write transaction's function does (and what it awaits), unset elsewhere. */
+const writeTransaction = new AsyncLocalStorage<true>();
+
+/**
+ * Whether the caller runs inside the function of a write transaction (holding the write lock
+ * every other writer waits for). Stored files are never asked for there: see `withTx`.
+ */
+export function inWriteTransaction(): boolean {
+  return writeTransaction.getStore() === true;
+}
+
+async function runTx<T>(db: DB, fn: (trx: Tx) => Promise<T>): Promise<T> {
   if (engineOf(db) === 'postgres') return postgresTx(db, fn);
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);
