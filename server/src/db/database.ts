@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
@@ -204,18 +203,22 @@ async function runMigrations(db: DB, migrations: Record<string, Migration>): Pro
  * (`inWriteTransaction()` tells a test double that it is called inside).
  */
 export async function withTx<T>(db: DB, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  return runTx(db, (trx) => writeTransaction.run(true, () => fn(trx)));
+  openWriteTransactions++;
+  try {
+    return await runTx(db, fn);
+  } finally {
+    openWriteTransactions--;
+  }
 }
 
-/** Set for the work a write transaction's function does (and what it awaits), unset elsewhere. */
-const writeTransaction = new AsyncLocalStorage<true>();
+let openWriteTransactions = 0;
 
 /**
- * Whether the caller runs inside the function of a write transaction (holding the write lock
- * every other writer waits for). Stored files are never asked for there: see `withTx`.
+ * Whether a write transaction of this process is open (or waiting for the write lock). A test
+ * that sends its requests one at a time learns from it that a call is made inside one.
  */
 export function inWriteTransaction(): boolean {
-  return writeTransaction.getStore() === true;
+  return openWriteTransactions > 0;
 }
 
 async function runTx<T>(db: DB, fn: (trx: Tx) => Promise<T>): Promise<T> {
