@@ -8,7 +8,7 @@ import { yuan } from '../http/fields.js';
 import { keysetPage } from '../http/paging.js';
 import type { Services } from '../services.js';
 import { storedPicture } from '../accounts/stored.js';
-import { detailPaths, productForEdit, saveProduct, toggleListing, GOODS_STATUS } from '../merchant/goods.js';
+import { checkPictures, detailPaths, productForEdit, saveProduct, toggleListing, GOODS_STATUS } from '../merchant/goods.js';
 import { addBanner, bannerRows, editBanner, removeBanner } from '../catalog/banners.js';
 import { createCategory } from '../content/news.js';
 import { CATE_ROLE } from '../content/tables.js';
@@ -116,12 +116,13 @@ export function consoleCatalogRoutes(api: Api, { db, settings }: Services): void
       detail: jsonList(fields.detail, '详情图片').map(String),
     };
     const known = await categories();
+    const checked = await checkPictures(db, MALL_GOODS, source, input, fields.product_id);
     const id = await withTx(db, async (trx) => {
       const before =
         fields.product_id === undefined
           ? undefined
           : await trx.selectFrom('products').select(['name', 'price', 'stock', 'specs']).where('id', '=', fields.product_id).executeTakeFirst();
-      const saved = await saveProduct(trx, MALL_GOODS, known, source, input, fields.product_id, Date.now());
+      const saved = await saveProduct(trx, MALL_GOODS, known, checked, input, fields.product_id, Date.now());
       const after = await trx.selectFrom('products').select(['name', 'price', 'stock', 'specs']).where('id', '=', saved).executeTakeFirst();
       await audited(trx, actor, fields.product_id === undefined ? 'product.create' : 'product.edit', 'product', saved, { before, after });
       return saved;

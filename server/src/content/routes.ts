@@ -8,7 +8,7 @@ import { isTipWay, MAX_TIP_FEN, tipVideo } from './tips.js';
 import { withTx } from '../db/database.js';
 import { findFeed, mySubmissions } from './pages.js';
 import { grantReadingReward } from './reward.js';
-import { submissionCategories, submitArticle, submitVideo } from './submit.js';
+import { articleFiles, submissionCategories, submitArticle, submitVideo, videoFiles } from './submit.js';
 import { NEWS_TYPE } from './tables.js';
 import { yuan } from '../http/fields.js';
 import { uploadsOf } from '../storage/storage.js';
@@ -33,13 +33,15 @@ export function contentRoutes(api: Api, { db, payments, settings }: Services): v
 
   api.handle(c.addNews, async ({ req, user, fields }) => {
     if (req.method !== 'POST') return ok(await submissionCategories(db, NEWS_TYPE.article), '获取成功');
-    await withTx(db, (trx) => submitArticle(trx, { uploads: uploadsOf(settings), publicUrl: settings.publicUrl }, user.id, fields));
+    const files = await articleFiles(uploadsOf(settings), fields);
+    await withTx(db, (trx) => submitArticle(trx, { publicUrl: settings.publicUrl }, user.id, fields, files));
     return ok<never>(undefined, '发布成功，请等待审核');
   });
 
   api.handle(c.addVideo, async ({ req, user, fields }) => {
     if (req.method !== 'POST') return ok(await submissionCategories(db, NEWS_TYPE.video), '获取成功');
-    await withTx(db, (trx) => submitVideo(trx, { uploads: uploadsOf(settings) }, user.id, fields));
+    const files = await videoFiles(uploadsOf(settings), fields);
+    await withTx(db, (trx) => submitVideo(trx, user.id, fields, files));
     return ok<never>(undefined, '发布成功，请等待审核');
   });
 

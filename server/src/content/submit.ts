@@ -1,6 +1,6 @@
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
-import { storedPicture, storedPictures } from '../accounts/stored.js';
+import { checkAhead, storedPicture, storedPictures, type Checked } from '../accounts/stored.js';
 import { sanitizeUserHtml } from './html.js';
 import { createNews } from './news.js';
 import { NEWS_STATUS, NEWS_TYPE } from './tables.js';
@@ -66,15 +66,25 @@ export interface ArticleSubmission {
   detail?: string;
 }
 
+/** The cover pictures of an article, checked against the store before its transaction. */
+export interface ArticleFiles {
+  covers: Checked<string[]>;
+}
+
+export async function articleFiles(uploads: Storage, s: ArticleSubmission): Promise<ArticleFiles> {
+  return { covers: await checkAhead(() => covers(uploads, s.imgs)) };
+}
+
 /**
  * Stores a user's article for review. The body is sanitized by the rules of user-written
- * HTML (pictures only from our uploads); a body with nothing left to show is refused.
+ * HTML (pictures only from our uploads); a body with nothing left to show is refused. Its
+ * pictures were checked before the transaction (`articleFiles`).
  */
-export async function submitArticle(trx: Tx, ctx: { uploads: Storage; publicUrl: string }, userId: number, s: ArticleSubmission): Promise<number> {
+export async function submitArticle(trx: Tx, ctx: { publicUrl: string }, userId: number, s: ArticleSubmission, files: ArticleFiles): Promise<number> {
   const cateId = await category(trx, NEWS_TYPE.article, s.pid);
   const productId = await boundProduct(trx, s.pro_id);
   const t = title(s.title);
-  const imgs = await covers(ctx.uploads, s.imgs);
+  const imgs = files.covers.take();
   const detail = sanitizeUserHtml(s.detail ?? '', ctx.publicUrl);
   if (!/<img\b/i.test(detail) && detail.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') === '') refuse('请输入文章内容');
   return createNews(trx, { type: NEWS_TYPE.article, uid: userId, cateId, productId, title: t, img: imgs[0] ?? '', imgs, detail, status: NEWS_STATUS.pending });
@@ -90,18 +100,35 @@ export interface VideoSubmission {
   imgs?: string | string[];
 }
 
+/** The video and cover pictures of a video submission, checked against the store before its transaction. */
+export interface VideoFiles {
+  video: Checked<string | null>;
+  covers: Checked<string[]>;
+  made: Checked<string | null>;
+}
+
+export async function videoFiles(uploads: Storage, s: VideoSubmission): Promise<VideoFiles> {
+  const [video, chosen, made] = await Promise.all([
+    checkAhead(() => storedVideo(uploads, s.video)),
+    checkAhead(() => covers(uploads, s.imgs)),
+    checkAhead(async () => (s.img ? ((await storedPicture(uploads, s.img)) ?? refuse('封面图片无效，请重新上传')) : null)),
+  ]);
+  return { video, covers: chosen, made };
+}
+
 /**
  * Stores a user's video for review: a stored video and its cover, the first of `imgs` when
- * the author replaced the one made from the video, else `img`.
+ * the author replaced the one made from the video, else `img`. Its files were checked before the
+ * transaction (`videoFiles`).
  */
-export async function submitVideo(trx: Tx, ctx: { uploads: Storage }, userId: number, s: VideoSubmission): Promise<number> {
+export async function submitVideo(trx: Tx, userId: number, s: VideoSubmission, files: VideoFiles): Promise<number> {
   const cateId = await category(trx, NEWS_TYPE.video, s.pid);
   const productId = await boundProduct(trx, s.pro_id);
   const t = title(s.title);
-  const video = await storedVideo(ctx.uploads, s.video);
+  const video = files.video.take();
   if (!video) refuse(s.video ? '视频无效，请重新上传' : '请上传视频');
-  const chosen = await covers(ctx.uploads, s.imgs);
-  const made = s.img ? ((await storedPicture(ctx.uploads, s.img)) ?? refuse('封面图片无效，请重新上传')) : null;
+  const chosen = files.covers.take();
+  const made = files.made.take();
   const cover = chosen[0] ?? made;
   if (!cover) refuse('请上传封面图片');
   return createNews(trx, {

@@ -199,9 +199,29 @@ async function runMigrations(db: DB, migrations: Record<string, Migration>): Pro
  * inside one process the single connection serialises transactions.
  * On PostgreSQL the transaction is serializable on one pooled connection, and one that lost a race
  * with another is run again from the start (see postgresTx): `fn` must be safe to repeat.
- * Do not await unrelated work (network, files) inside `fn`.
+ * Do not await unrelated work (network, files) inside `fn`: check stored pictures before it
+ * (`inWriteTransaction()` tells a test double that it is called inside).
  */
 export async function withTx<T>(db: DB, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  openWriteTransactions++;
+  try {
+    return await runTx(db, fn);
+  } finally {
+    openWriteTransactions--;
+  }
+}
+
+let openWriteTransactions = 0;
+
+/**
+ * Whether a write transaction of this process is open (or waiting for the write lock). A test
+ * that sends its requests one at a time learns from it that a call is made inside one.
+ */
+export function inWriteTransaction(): boolean {
+  return openWriteTransactions > 0;
+}
+
+async function runTx<T>(db: DB, fn: (trx: Tx) => Promise<T>): Promise<T> {
   if (engineOf(db) === 'postgres') return postgresTx(db, fn);
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);

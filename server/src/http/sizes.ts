@@ -117,6 +117,14 @@ export async function makeSizes(store: Storage, rel: string, opts: { replace: bo
   await Promise.all(made.map(([out, b, type]) => store.put(out, b, type)));
 }
 
+/**
+ * Whether a size kept with the time `made` (undefined: none) is of the picture kept with the time
+ * `stored`: a size older than its picture was made of other bytes (a file written again under its name).
+ */
+export function sizeIsCurrent(made: number | undefined, stored: number): boolean {
+  return made !== undefined && made >= stored;
+}
+
 const making = new Map<string, Promise<boolean>>();
 
 /**
@@ -129,8 +137,7 @@ export async function ensureSize(store: Storage, rel: string, width: PictureWidt
   if (out === rel) return rel;
   const [made, stored] = await Promise.all([store.head(out), store.head(rel)].map((p) => p.then((info) => info?.modified)));
   if (stored === undefined) return rel;
-  // A size older than its picture was made of other bytes (a file written again under its name).
-  if (made !== undefined && made >= stored) return out;
+  if (sizeIsCurrent(made, stored)) return out;
   let job = making.get(out);
   if (!job) {
     job = makeSizes(store, rel, { replace: false, widths: [width] })

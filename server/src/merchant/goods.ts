@@ -81,14 +81,18 @@ export async function sellerProducts(db: DB, shop: SellerShop, q: { status: numb
 /** Whose goods: a shop's, or (`id` null) the mall's own, which the console edits. */
 export type GoodsOwner = Pick<SellerShop, 'id'> | { id: null };
 
-async function ownProduct(db: Db, shop: GoodsOwner, productId: number) {
-  const p = await db
+function findOwnProduct(db: Db, shop: GoodsOwner, productId: number) {
+  return db
     .selectFrom('products')
     .selectAll()
     .where('id', '=', productId)
     .where((eb) => (shop.id === null ? eb('shop_id', 'is', null) : eb('shop_id', '=', shop.id)))
     .where('status', 'in', [GOODS_STATUS.onSale, GOODS_STATUS.delisted])
     .executeTakeFirst();
+}
+
+async function ownProduct(db: Db, shop: GoodsOwner, productId: number) {
+  const p = await findOwnProduct(db, shop, productId);
   if (!p) refuse(NO_PRODUCT);
   return p;
 }
@@ -149,15 +153,25 @@ export interface PictureSource {
   origins: readonly string[];
 }
 
+/**
+ * What the store answered for the pictures a save names that the product did not have, asked
+ * before the save's transaction (`checkPictures`): the stored path, or null for none.
+ */
+export interface CheckedPictures {
+  /** our own origins, as in PictureSource */
+  origins: readonly string[];
+  stored: ReadonlyMap<string, string | null>;
+}
+
 /** The path under which stored pictures are served. */
 const PICTURE_ROOT = '/up_file/';
 
 /**
  * A detail picture as the editor sends it: a stored path, or the address at which we serve
- * it (our own origin, or none). Returns the stored path; refuses other hosts and anything
- * that is not one of our stored pictures.
+ * it (our own origin, or none). Returns the path it names; refuses other hosts and what is no
+ * address. Whether it is one of our stored pictures is asked of the store apart.
  */
-export async function detailPicture(source: PictureSource, value: string, kept: ReadonlySet<string> = new Set()): Promise<string> {
+export function detailPath(origins: readonly string[], value: string): string {
   let text = value.trim().replace(/\\/g, '/');
   if (/^(https?:)?\/\//i.test(text)) {
     let url: URL;
@@ -166,7 +180,7 @@ export async function detailPicture(source: PictureSource, value: string, kept: 
     } catch {
       refuse('详情图片无效，请重新上传');
     }
-    if (!source.origins.includes(url.origin)) refuse('详情图片只能使用本站上传的图片');
+    if (!origins.includes(url.origin)) refuse('详情图片只能使用本站上传的图片');
     text = url.pathname;
   }
   try {
@@ -176,8 +190,46 @@ export async function detailPicture(source: PictureSource, value: string, kept: 
   }
   if (text.startsWith(PICTURE_ROOT)) text = text.slice(PICTURE_ROOT.length);
   else if (text.startsWith(PICTURE_ROOT.slice(1))) text = text.slice(PICTURE_ROOT.length - 1);
-  if (kept.has(text)) return text;
-  return (await storedPicture(source.uploads, text)) ?? refuse('详情图片无效，请重新上传');
+  return text;
+}
+
+/** The pictures a product has: they may stay, whatever folder they were stored in. */
+function picturesOf(product: { img: string; imgs: string; detail: string } | undefined): Set<string> {
+  return new Set(product ? [product.img, ...parseList(product.imgs), ...detailPaths(product.detail)] : []);
+}
+
+function mainPicturesOf(input: ProductInput): string[] {
+  return (input.imgs ?? []).filter((p) => p !== '');
+}
+
+function detailsOf(input: ProductInput): string[] {
+  return (input.detail ?? []).filter((p) => p.trim() !== '');
+}
+
+/**
+ * Asks the store, before the save's transaction, about the pictures of `input` the product does
+ * not have yet (none when there are more than a save takes: it refuses them by their number).
+ * The save reads the product again and refuses a picture that is neither the product's nor
+ * checked here.
+ */
+export async function checkPictures(db: Db, shop: GoodsOwner, source: PictureSource, input: ProductInput, productId: number | undefined): Promise<CheckedPictures> {
+  const had = picturesOf(productId === undefined ? undefined : await findOwnProduct(db, shop, productId));
+  const wanted = new Set<string>();
+  const imgs = mainPicturesOf(input);
+  if (imgs.length <= MAX_MAIN_PICTURES) for (const p of imgs) wanted.add(p);
+  const details = detailsOf(input);
+  if (details.length <= MAX_DETAIL_PICTURES) {
+    for (const d of details) {
+      try {
+        wanted.add(detailPath(source.origins, d));
+      } catch {
+        // refused by the save as it reads the detail
+      }
+    }
+  }
+  const asked = [...wanted].filter((p) => !had.has(p));
+  const found = await Promise.all(asked.map((p) => storedPicture(source.uploads, p)));
+  return { origins: source.origins, stored: new Map(asked.map((p, i) => [p, found[i]])) };
 }
 
 /** The stored paths of the pictures of a detail written by detailHtml. */
@@ -297,7 +349,7 @@ export async function saveProduct(
   trx: Tx,
   shop: GoodsOwner,
   categories: ReadonlyArray<{ id: number }>,
-  source: PictureSource,
+  pictures: CheckedPictures,
   input: ProductInput,
   productId: number | undefined,
   now: number,
@@ -306,15 +358,16 @@ export async function saveProduct(
   const name = input.name ?? '';
   if (name === '') refuse('请填写商品名称');
   if (input.cat_id === undefined || !categories.some((c) => c.id === input.cat_id)) refuse('请选择商品分类');
-  const imgs = (input.imgs ?? []).filter((p) => p !== '');
+  const imgs = mainPicturesOf(input);
   if (imgs.length === 0) refuse('请上传商品主图');
   if (imgs.length > MAX_MAIN_PICTURES) refuse(`商品主图最多${MAX_MAIN_PICTURES}张`);
-  // the product's own pictures may stay, whatever folder they were stored in
-  const had = new Set(existing ? [existing.img, ...parseList(existing.imgs), ...detailPaths(existing.detail)] : []);
-  const mainPictures = await Promise.all(imgs.map(async (p) => (had.has(p) ? p : ((await storedPicture(source.uploads, p)) ?? refuse('商品主图无效，请重新上传')))));
-  const details = (input.detail ?? []).filter((p) => p.trim() !== '');
+  // the product's own pictures may stay; a new one was asked of the store before the transaction
+  const had = picturesOf(existing);
+  const stored = (p: string, refusal: string) => (had.has(p) ? p : (pictures.stored.get(p) ?? refuse(refusal)));
+  const mainPictures = imgs.map((p) => stored(p, '商品主图无效，请重新上传'));
+  const details = detailsOf(input);
   if (details.length > MAX_DETAIL_PICTURES) refuse(`最多上传${MAX_DETAIL_PICTURES}张图片`);
-  const detailPictures = await Promise.all(details.map((d) => detailPicture(source, d, had)));
+  const detailPictures = details.map((d) => detailPath(pictures.origins, d)).map((p) => stored(p, '详情图片无效，请重新上传'));
 
   const rawRows = input.ext ?? [];
   if (!rawRows.every(isRow)) refuse('规格属性与规格不符');

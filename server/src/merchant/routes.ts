@@ -7,8 +7,18 @@ import { payAnswer } from '../payments/service.js';
 import type { PayProvider } from '../payments/types.js';
 import type { Services } from '../services.js';
 import { couriers, listShopOrders, shipOrder } from '../orders/orders.js';
-import { deleteProduct, productForEdit, saveProduct, sellerProducts, shopCategories, toggleListing, type PictureSource } from './goods.js';
-import { PAY_SHOP_FORM, SHOP_FEE_PAYABLE, applicationOf, feeToPay, salesCategories, sellerShop, submitApplication, type SellerShop } from './shops.js';
+import { checkPictures, deleteProduct, productForEdit, saveProduct, sellerProducts, shopCategories, toggleListing, type PictureSource } from './goods.js';
+import {
+  PAY_SHOP_FORM,
+  SHOP_FEE_PAYABLE,
+  applicationOf,
+  applicationPictures,
+  feeToPay,
+  salesCategories,
+  sellerShop,
+  submitApplication,
+  type SellerShop,
+} from './shops.js';
 import { storedPicture } from '../accounts/stored.js';
 import type { FastifyRequest } from 'fastify';
 import { uploadsOf } from '../storage/storage.js';
@@ -57,7 +67,8 @@ export function merchantRoutes(api: Api, { db, settings, payments }: Services): 
       const { state, data } = await applicationOf(db, user.id);
       return { status: state, msg: state === APPLICATION_STATE.none ? '暂无申请' : '获取成功', data };
     }
-    await withTx(db, (trx) => submitApplication(trx, uploadsOf(settings), user, fields, Date.now()));
+    const checked = await applicationPictures(uploadsOf(settings), fields);
+    await withTx(db, (trx) => submitApplication(trx, checked, user, fields, Date.now()));
     return ok<never>(undefined, '提交成功，请等待审核');
   });
 
@@ -122,14 +133,16 @@ export function merchantRoutes(api: Api, { db, settings, payments }: Services): 
 
   sellerRoute(api, db, c.productAdd, async ({ req, fields }, shop) => {
     const categories = await shopCategories(db, shop);
-    await withTx(db, (trx) => saveProduct(trx, shop, categories, pictures(req), fields, undefined, Date.now()));
+    const checked = await checkPictures(db, shop, pictures(req), fields, undefined);
+    await withTx(db, (trx) => saveProduct(trx, shop, categories, checked, fields, undefined, Date.now()));
     return ok(undefined, '上架成功');
   });
 
   sellerRoute(api, db, c.productEdit, async ({ req, fields }, shop) => {
     if (req.method === 'GET') return ok(await productForEdit(db, shop, fields.id), '获取成功');
     const categories = await shopCategories(db, shop);
-    await withTx(db, (trx) => saveProduct(trx, shop, categories, pictures(req), fields, fields.id, Date.now()));
+    const checked = await checkPictures(db, shop, pictures(req), fields, fields.id);
+    await withTx(db, (trx) => saveProduct(trx, shop, categories, checked, fields, fields.id, Date.now()));
     return ok<never>(undefined, '保存成功');
   });
 

@@ -2,7 +2,7 @@ import { merchant } from '@lumeva/contract';
 import type { DB, Tx } from '../db/database.js';
 import { refuse } from '../http/envelope.js';
 import { yuan } from '../http/fields.js';
-import { storedPicture } from '../accounts/stored.js';
+import { checkAhead, storedPicture, type Checked } from '../accounts/stored.js';
 import { CHECK } from '../accounts/identity.js';
 import { resolveRegion } from '../addresses/regions.js';
 import { sendMessage } from '../users/messages.js';
@@ -127,12 +127,23 @@ async function optionalPicture(uploads: Storage, value: string | undefined): Pro
   return (await storedPicture(uploads, value)) ?? refuse('图片无效，请重新上传');
 }
 
+const APPLICATION_PICTURES = ['img', 'img1', 'img2', 'img3', 'img4'] as const;
+
+/** The picture fields of an application, checked against the store before its transaction. */
+export type ApplicationPictures = Record<(typeof APPLICATION_PICTURES)[number], Checked<string>>;
+
+export async function applicationPictures(uploads: Storage, input: ApplicationInput): Promise<ApplicationPictures> {
+  const checked = await Promise.all(APPLICATION_PICTURES.map((field) => checkAhead(() => optionalPicture(uploads, input[field]))));
+  return Object.fromEntries(APPLICATION_PICTURES.map((field, i) => [field, checked[i]])) as ApplicationPictures;
+}
+
 /**
  * Sends the application (first time, or again after a rejection) for review. Needs a passed
  * real-name review. The shop row is made at once, closed until the fee is paid, so that the
- * application and the operator's commands name it by its shop id.
+ * application and the operator's commands name it by its shop id. Its pictures were checked
+ * before the transaction (`applicationPictures`).
  */
-export async function submitApplication(trx: Tx, uploads: Storage, user: User, input: ApplicationInput, now: number): Promise<void> {
+export async function submitApplication(trx: Tx, pictures: ApplicationPictures, user: User, input: ApplicationInput, now: number): Promise<void> {
   const fresh = await trx.selectFrom('users').select('check_status').where('id', '=', user.id).executeTakeFirstOrThrow();
   if (fresh.check_status !== CHECK.passed) refuse('请先完成实名认证');
   const existing = await trx.selectFrom('shop_applications').select(['shop_id', 'state']).where('user_id', '=', user.id).executeTakeFirst();
@@ -154,14 +165,14 @@ export async function submitApplication(trx: Tx, uploads: Storage, user: User, i
   if (address === '') refuse('请填写地址详细信息');
   const type = input.type;
   if (type === undefined || (type !== SHOP_TYPE.personal && type !== SHOP_TYPE.company)) refuse('请选择店铺类型');
-  const logo = await optionalPicture(uploads, input.img);
+  const logo = pictures.img.take();
   if (logo === '') refuse('请上传店标');
-  const img1 = await optionalPicture(uploads, input.img1);
-  const img2 = await optionalPicture(uploads, input.img2);
+  const img1 = pictures.img1.take();
+  const img2 = pictures.img2.take();
   if (type === SHOP_TYPE.company && img1 === '') refuse('请上传营业执照');
   if (type === SHOP_TYPE.company && img2 === '') refuse('请上传食品经营许可证');
-  const img3 = await optionalPicture(uploads, input.img3);
-  const img4 = await optionalPicture(uploads, input.img4);
+  const img3 = pictures.img3.take();
+  const img4 = pictures.img4.take();
 
   const shopValues = { name: shopName, sign: describe, logo, tel: user.tel, cat_id: cate.id };
   const values = {

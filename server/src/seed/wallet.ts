@@ -1,4 +1,4 @@
-import { uploadsOf } from '../storage/storage.js';
+import { LocalStore } from '../storage/storage.js';
 import type { Settings } from '../config.js';
 import type { Tx } from '../db/database.js';
 import { post } from '../money/ledger.js';
@@ -174,9 +174,10 @@ async function rows(trx: Tx, ctx: SeedContext): Promise<void> {
   });
   const [y, m, d] = chinaTime(at(2)).slice(0, 10).split('-');
   const cert = await renderCertificate({ name: shopper.user_name, amount: yuan(price), date: `${y}年${m}月${d}日`, number: certificateNumber(shopper.id) });
+  // into the upload folder, as the seed's pictures are (copied into an object store after the seed)
   await trx
     .updateTable('users')
-    .set({ emoney_img: await storeGenerated(uploadsOf(ctx.settings), cert, 'png') })
+    .set({ emoney_img: await storeGenerated(new LocalStore(ctx.settings.uploadDir), cert, 'png') })
     .where('id', '=', shopper.id)
     .execute();
 }

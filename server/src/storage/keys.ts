@@ -7,6 +7,11 @@ export interface StoredInfo {
   modified: number;
 }
 
+/** A kept file as a listing names it. */
+export interface StoredEntry extends StoredInfo {
+  key: string;
+}
+
 /** A part of a kept file as it is sent on: the whole of it (200) or the range asked for (206). */
 export interface StoredBody {
   status: 200 | 206;
@@ -31,6 +36,12 @@ export interface Storage {
   delete(key: string): Promise<void>;
   /** the file as a stream, the part `range` names (an HTTP Range header) when given; null when there is none */
   open(key: string, range?: string): Promise<StoredBody | null>;
+  /**
+   * Every kept file whose key lies under the folder `under` (every file when not given), in no
+   * set order. Only keys as `checkKey` takes them: hidden files and folders (a name beginning
+   * with ".", half-written files) are left out.
+   */
+  list(under?: string): AsyncIterable<StoredEntry>;
 }
 
 /** The two stores of the shop: the public uploads (under /up_file/) and the owner-only identity photos. */
@@ -41,9 +52,14 @@ export interface Files {
 
 const KEY = /^[A-Za-z0-9_@-]+(?:[./][A-Za-z0-9_@-]+)*(?:\.[A-Za-z0-9]+)?$/;
 
+/** Whether `key` is a stored file key: nothing that could leave the store's folder or prefix. */
+export function isKey(key: string): boolean {
+  return KEY.test(key) && !key.split('/').some((s) => s === '..' || s === '.' || s === '');
+}
+
 /** Refuses a key that could leave the store's folder or prefix. */
 export function checkKey(key: string): string {
-  if (!KEY.test(key) || key.split('/').some((s) => s === '..' || s === '.' || s === '')) throw new Error(`not a stored file key: ${JSON.stringify(key)}`);
+  if (!isKey(key)) throw new Error(`not a stored file key: ${JSON.stringify(key)}`);
   return key;
 }
 

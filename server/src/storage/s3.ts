@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { S3Settings } from '../config.js';
-import { byteRange, checkKey, type StoredBody, type StoredInfo, type Storage } from './keys.js';
+import { byteRange, checkKey, isKey, type StoredBody, type StoredEntry, type StoredInfo, type Storage } from './keys.js';
 
 /** A request to the store that has not answered within this long fails. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -19,10 +19,19 @@ export interface SignedRequest {
   headers: Record<string, string>;
 }
 
+/** The query string as the signature wants it: pairs sorted by name, then value, each encoded as a path segment. */
+function canonicalQuery(params: URLSearchParams): string {
+  return [...params]
+    .map(([k, v]) => [encodeSegment(k), encodeSegment(v)] as const)
+    .sort(([a, av], [b, bv]) => (a < b ? -1 : a > b ? 1 : av < bv ? -1 : av > bv ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+}
+
 /**
  * Signs a request to an S3-compatible store with its access key (signature version 4, the payload's
- * hash signed with it). Only what our four calls need: no query string, the headers `host`,
- * `x-amz-date`, `x-amz-content-sha256` and those given.
+ * hash signed with it). Only what our calls need: the query string (sent as it was signed), the
+ * headers `host`, `x-amz-date`, `x-amz-content-sha256` and those given.
  */
 export function signRequest(
   s3: Pick<S3Settings, 'accessKey' | 'secretKey' | 'region'>,
@@ -42,7 +51,8 @@ export function signRequest(
     'x-amz-content-sha256': payloadHash,
   };
   const names = Object.keys(headers).sort();
-  const canonical = [req.method, req.url.pathname, '', names.map((n) => `${n}:${headers[n]}\n`).join(''), names.join(';'), payloadHash].join('\n');
+  const query = canonicalQuery(req.url.searchParams);
+  const canonical = [req.method, req.url.pathname, query, names.map((n) => `${n}:${headers[n]}\n`).join(''), names.join(';'), payloadHash].join('\n');
   const scope = `${day}/${s3.region}/s3/aws4_request`;
   const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256(canonical)].join('\n');
   const key = hmac(hmac(hmac(hmac(`AWS4${s3.secretKey}`, day), s3.region), 's3'), 'aws4_request');
@@ -50,7 +60,7 @@ export function signRequest(
   const { host: _host, ...sent } = headers;
   void _host;
   return {
-    url: req.url.toString(),
+    url: `${req.url.origin}${req.url.pathname}${query ? `?${query}` : ''}`,
     headers: { ...sent, authorization: `AWS4-HMAC-SHA256 Credential=${s3.accessKey}/${scope}, SignedHeaders=${names.join(';')}, Signature=${signature}` },
   };
 }
@@ -65,7 +75,16 @@ export class S3Store implements Storage {
   constructor(
     private readonly s3: S3Settings,
     private readonly prefix: string,
+    /** keys a listing asks for at once (the store answers at most 1000) */
+    private readonly listPage = 1000,
   ) {}
+
+  /** The bucket's own address, for calls on the bucket (a listing). */
+  private bucketUrl(): URL {
+    const base = new URL(this.s3.endpoint);
+    if (this.s3.pathStyle) return new URL(`${base.origin}${base.pathname.replace(/\/$/, '')}/${encodeSegment(this.s3.bucket)}`);
+    return new URL(`${base.protocol}//${this.s3.bucket}.${base.host}${base.pathname.replace(/\/$/, '')}/`);
+  }
 
   /** The object's address: the bucket in the path (path style) or in the host name. */
   private url(key: string): URL {
@@ -75,8 +94,8 @@ export class S3Store implements Storage {
     return new URL(`${base.protocol}//${this.s3.bucket}.${base.host}${base.pathname.replace(/\/$/, '')}/${objectPath}`);
   }
 
-  private async send(method: string, key: string, opts: { body?: Buffer; headers?: Record<string, string> } = {}): Promise<Response> {
-    const signed = signRequest(this.s3, { method, url: this.url(key), headers: opts.headers, body: opts.body });
+  private async send(method: string, key: string | URL, opts: { body?: Buffer; headers?: Record<string, string> } = {}): Promise<Response> {
+    const signed = signRequest(this.s3, { method, url: typeof key === 'string' ? this.url(key) : key, headers: opts.headers, body: opts.body });
     // the bytes as a plain view of the same memory: what every fetch typing takes as a body
     const body = opts.body ? new Uint8Array(opts.body.buffer as ArrayBuffer, opts.body.byteOffset, opts.body.byteLength) : undefined;
     return fetch(signed.url, { method, headers: signed.headers, body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
@@ -143,4 +162,39 @@ export class S3Store implements Storage {
     if (res.status === 206) return { status: 206, size, contentRange: res.headers.get('content-range') ?? undefined, body };
     return { status: 200, size, body };
   }
+
+  async *list(under?: string): AsyncIterable<StoredEntry> {
+    const prefix = `${this.prefix}${under === undefined ? '' : `${checkKey(under)}/`}`;
+    let token: string | undefined;
+    do {
+      // ListObjectsV2, a page at a time: a page that is not the last names where the next begins
+      const url = this.bucketUrl();
+      url.searchParams.set('list-type', '2');
+      url.searchParams.set('prefix', prefix);
+      url.searchParams.set('max-keys', String(this.listPage));
+      if (token !== undefined) url.searchParams.set('continuation-token', token);
+      const res = await this.send('GET', url);
+      if (!res.ok) await this.failed(res, 'list', prefix);
+      const xml = await res.text();
+      for (const [, item] of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
+        const name = xmlText(item, 'Key');
+        if (name === undefined || !name.startsWith(this.prefix)) continue;
+        const key = name.slice(this.prefix.length);
+        if (!isKey(key)) continue;
+        const modified = Date.parse(xmlText(item, 'LastModified') ?? '');
+        yield { key, size: Number(xmlText(item, 'Size') ?? 0), modified: Number.isFinite(modified) ? modified : 0 };
+      }
+      token = xmlText(xml, 'IsTruncated') === 'true' ? xmlText(xml, 'NextContinuationToken') : undefined;
+    } while (token);
+  }
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The text of the first element `tag` of `xml` (its entities read), or undefined when there is none. */
+function xmlText(xml: string, tag: string): string | undefined {
+  const m = new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(xml);
+  return m?.[1].replace(/&(amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);/g, (_, e: string) =>
+    e.startsWith('#x') ? String.fromCodePoint(parseInt(e.slice(2), 16)) : e.startsWith('#') ? String.fromCodePoint(Number(e.slice(1))) : XML_ENTITIES[e],
+  );
 }

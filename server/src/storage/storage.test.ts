@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -68,6 +69,36 @@ describe.each(stores)('stored files in %s', (_name, make) => {
   });
 });
 
+describe.each<[string, () => Storage]>([
+  ['the local folder', () => new LocalStore(mkdtempSync(path.join(tmpdir(), 'lumeva-files-')))],
+  // a page of two keys: a listing of more goes on by the store's continuation token
+  ['an S3-compatible store', () => new S3Store(store.s3, `listed-${randomBytes(4).toString('hex')}/`, 2)],
+])('the listing of %s', (_name, make) => {
+  it('names every kept file with its size, under a folder or all, and leaves hidden ones out', async () => {
+    const files = make();
+    const kept = ['banners/a.png', 'uploads/20261224/b.jpg', 'uploads/20261225/c.jpg', 'uploads/20261225/c@200.webp', 'uploads/20261225/d.mp4'];
+    for (const key of kept) await files.put(key, Buffer.from(key));
+    if (files instanceof LocalStore) {
+      mkdirSync(path.join(files.root, '.tmp'), { recursive: true });
+      writeFileSync(path.join(files.root, '.tmp', 'half.jpg'), 'half');
+      writeFileSync(path.join(files.root, 'uploads', '.e.jpg.1a2b.tmp'), 'half');
+    }
+    const listed = async (under?: string) => {
+      const out: Array<[string, number]> = [];
+      for await (const f of files.list(under)) {
+        expect(Math.abs(f.modified - Date.now())).toBeLessThan(60_000);
+        out.push([f.key, f.size]);
+      }
+      return out.sort(([a], [b]) => (a < b ? -1 : 1));
+    };
+    expect(await listed()).toEqual(kept.map((k) => [k, k.length]));
+    expect(await listed('uploads/20261225')).toEqual(kept.slice(2).map((k) => [k, k.length]));
+    expect(await listed('uploads/2026122')).toEqual([]);
+    expect(await listed('nothing')).toEqual([]);
+    await expect(files.list('../up')[Symbol.asyncIterator]().next()).rejects.toThrow(/not a stored file key/);
+  });
+});
+
 describe('the object store driver', () => {
   it('signs a request exactly as the published worked example of the signature does', () => {
     // GET of test.txt in examplebucket with a range, 24 May 2013, the example keys
@@ -78,6 +109,18 @@ describe('the object store driver', () => {
     );
     expect(signed.headers.authorization).toBe(
       'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;range;x-amz-content-sha256;x-amz-date, Signature=f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41',
+    );
+  });
+
+  it('signs a query string as the published worked example of a listing does', () => {
+    const signed = signRequest(
+      { accessKey: 'AKIAIOSFODNN7EXAMPLE', secretKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', region: 'us-east-1' },
+      { method: 'GET', url: new URL('https://examplebucket.s3.amazonaws.com/?prefix=J&max-keys=2') },
+      new Date('2013-05-24T00:00:00Z'),
+    );
+    expect(signed.url).toBe('https://examplebucket.s3.amazonaws.com/?max-keys=2&prefix=J');
+    expect(signed.headers.authorization).toBe(
+      'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=34b48302e7b5fa45bde8084f4b7868a86f0a534bc59db6670ed5711ef69dc6f7',
     );
   });
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { createReadStream } from 'node:fs';
 import type { StorageSettings } from '../config.js';
 import { S3Store } from './s3.js';
-import { byteRange, checkKey, type Files, type StoredBody, type StoredInfo, type Storage } from './keys.js';
+import { byteRange, checkKey, isKey, type Files, type StoredBody, type StoredEntry, type StoredInfo, type Storage } from './keys.js';
 
-export { byteRange, checkKey, type Files, type StoredBody, type StoredInfo, type Storage } from './keys.js';
+export { byteRange, checkKey, isKey, type Files, type StoredBody, type StoredEntry, type StoredInfo, type Storage } from './keys.js';
 
 /** Stored files in a folder of this machine. */
 export class LocalStore implements Storage {
@@ -65,6 +65,26 @@ export class LocalStore implements Storage {
       contentRange: `bytes ${part.start}-${part.end}/${info.size}`,
       body: createReadStream(this.file(key), { start: part.start, end: part.end }),
     };
+  }
+
+  async *list(under?: string): AsyncIterable<StoredEntry> {
+    const start = under === undefined ? '' : checkKey(under);
+    let entries;
+    try {
+      entries = await readdir(path.join(this.root, start), { withFileTypes: true });
+    } catch (err) {
+      if (missing(err)) return;
+      throw err;
+    }
+    for (const e of entries) {
+      const key = start ? `${start}/${e.name}` : e.name;
+      if (e.name.startsWith('.') || !isKey(key)) continue;
+      if (e.isDirectory()) yield* this.list(key);
+      else if (e.isFile()) {
+        const info = await this.head(key);
+        if (info) yield { key, ...info };
+      }
+    }
   }
 }
 
