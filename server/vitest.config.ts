@@ -17,8 +17,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     // the money books of every test database are checked after each file
     setupFiles: ['src/test/books.ts'],
-    // TEST_DATABASE_URL=postgres://…: every test database is a PostgreSQL copy of one migrated for the run
-    globalSetup: ['src/test/postgres-template.ts'],
+    // TEST_DATABASE_URL=postgres://…: every test database is a PostgreSQL copy of one migrated for the run;
+    // the run's temporary folders are made in one, removed at its end
+    globalSetup: ['src/test/scratch.ts', 'src/test/postgres-template.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30000,
