@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase, type PlanStep } from './database.js';
 import { allMigrations } from '../areas.js';
 import { loadSettings } from '../config.js';
-import { makeUser, newDatabase } from '../test/helpers.js';
+import { emptyDatabase, makeUser, newDatabase } from '../test/helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 describe('migrations', () => {
   it('lets several processes migrate one new database at the same time', async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mig-')), 'race.sqlite');
+    const location = await emptyDatabase(path.join(mkdtempSync(path.join(tmpdir(), 'lumeva-mig-')), 'race.sqlite'));
     const script = `import { openDatabase, migrate } from ${JSON.stringify(path.join(here, 'database.ts'))};
       import { allMigrations } from ${JSON.stringify(path.join(here, '..', 'areas.ts'))};
       const { db } = openDatabase(process.argv[1]); await migrate(db, allMigrations()); await db.destroy();`;
@@ -21,7 +21,7 @@ describe('migrations', () => {
       { length: 4 },
       () =>
         new Promise<number>((resolve) => {
-          const p = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script, file], {
+          const p = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script, location], {
             stdio: ['ignore', 'ignore', 'pipe'],
           });
           let err = '';
@@ -33,9 +33,11 @@ describe('migrations', () => {
         }),
     );
     expect(await Promise.all(runs)).toEqual([0, 0, 0, 0]);
-    const { db } = openDatabase(file);
+    const { db } = openDatabase(location);
     const users = await db.selectFrom('users').select('id').execute();
     expect(users).toEqual([]);
+    // the keys start at one, whichever process made the table
+    expect(await makeUser(db)).toBe(1);
     await db.destroy();
   });
 
@@ -43,7 +45,7 @@ describe('migrations', () => {
     const all = allMigrations();
     const names = Object.keys(all).sort();
     const late = names[names.length - 2];
-    const { db } = openDatabase(':memory:');
+    const { db } = openDatabase(await emptyDatabase(':memory:'));
     await migrate(db, Object.fromEntries(Object.entries(all).filter(([name]) => name !== late)));
     await migrate(db, all);
     const done = await db
@@ -55,6 +57,7 @@ describe('migrations', () => {
   });
 });
 
+// SQLite's own file and its side files; a PostgreSQL server keeps its files to its own account
 describe('files on disk', () => {
   const mode = (file: string) => statSync(file).mode & 0o777;
 
