@@ -551,6 +551,7 @@ const SMALL_TABLES = new Set([
 const BOUNDED_SORTS = [
   /* one product's combinations */ /from "product_skus" where "product_id" = \?/,
   /* the categories a shop sells in */ /^select "id", "name" from "categories"/,
+  /* one user by phone number, a unique key */ /from "users" where "users"\."tel" = \? order by/,
   /* the goods the operator listed for one flash sale */ /from "flash_sale_items" as "i" .* where "i"\."sale_id" = \$?\?? and/,
 ];
 

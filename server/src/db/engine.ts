@@ -18,7 +18,7 @@ export interface Engine {
    * The plans a query may take once the tables are large, each as its steps that read or sort
    * table rows, in the same terms on both engines (for the tests that judge query plans): one on
    * SQLite; on PostgreSQL the ones its planner makes when told to avoid reading tables whole, and
-   * sorting or not (see postgresPlans): with a few rows per table it reads them whole whatever the
+   * sorting or not (see AVOIDING in postgres.ts): with a few rows per table it reads them whole whatever the
    * indexes. The query is sound when one of them is.
    */
   plans(text: string, parameters: readonly unknown[]): Promise<PlanStep[][]>;

@@ -95,7 +95,8 @@ export function openPostgres(url: string, opts: OpenOptions): { db: AnyDb; engin
       const plans: PlanStep[][] = [];
       for (const avoid of AVOIDING) {
         const [row] = await explainAvoiding(pool, avoid, `explain (format json) ${text}`, parameters);
-        plans.push(postgresPlan((row['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0].Plan));
+        // a walk in the list's order that sorting was forbidden: only sound when each row walked is a row of the page
+        plans.push(postgresPlan((row['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0].Plan, avoid.includes('enable_sort')));
       }
       return plans;
     },
@@ -156,6 +157,9 @@ interface PlanNode {
   'Index Cond'?: string;
   'Parent Relationship'?: string;
   'Sort Key'?: string[];
+  'Join Type'?: string;
+  Filter?: string;
+  'Join Filter'?: string;
   Plans?: PlanNode[];
 }
 
@@ -168,20 +172,27 @@ const READS_ALL_BELOW = new Set(['Sort', 'Incremental Sort', 'Hash', 'Aggregate'
  * everything first, stops that walk after a page (not on the inner side of a nested loop, which is
  * walked again for each outer row). A sort names the tables whose rows reach it.
  */
-export function postgresPlan(root: PlanNode): PlanStep[] {
+export function postgresPlan(root: PlanNode, everyRowCounts = false): PlanStep[] {
   const steps: PlanStep[] = [];
   const tablesBelow = (node: PlanNode): string[] => [...(node['Relation Name'] ? [node['Relation Name']] : []), ...(node.Plans ?? []).flatMap(tablesBelow)];
   const visit = (node: PlanNode, limited: boolean): void => {
     const type = node['Node Type'];
     const table = node['Relation Name'];
     const detail = `${type}${table ? ` on ${table}` : ''}${node['Index Name'] ? ` using ${node['Index Name']}` : ''}${node['Index Cond'] ? ` (${node['Index Cond']})` : ''}${node['Sort Key'] ? ` by ${node['Sort Key'].join(', ')}` : ''}`;
+    // rows left out on the way up (a filter, an inner join's partner filtered) leave the limit
+    // waiting for more: the walk below may go to the end of its table
+    const leavesOut =
+      everyRowCounts &&
+      (node.Filter !== undefined ||
+        node['Join Filter'] !== undefined ||
+        (type === 'Nested Loop' && node['Join Type'] !== 'Left' && node.Plans?.[1]?.Filter !== undefined));
     if (table) {
       const walk = type === 'Seq Scan' || (/^Index (Only )?Scan$/.test(type) && !node['Index Cond']);
-      steps.push({ detail, table, whole: walk, stopsEarly: walk && limited });
+      steps.push({ detail, table, whole: walk, stopsEarly: walk && limited && !leavesOut });
     }
     // an incremental sort under a limit sorts the rows of one value of an index's order at a time
     if ((type === 'Sort' || type === 'Incremental Sort') && !(type === 'Incremental Sort' && limited)) steps.push({ detail, sortsRowsOf: tablesBelow(node) });
-    const below = type === 'Limit' ? true : READS_ALL_BELOW.has(type) ? false : limited;
+    const below = type === 'Limit' ? true : READS_ALL_BELOW.has(type) || leavesOut ? false : limited;
     for (const child of node.Plans ?? []) {
       const rel = child['Parent Relationship'];
       visit(child, rel === 'InitPlan' || rel === 'SubPlan' || (rel === 'Inner' && type === 'Nested Loop') ? false : below);

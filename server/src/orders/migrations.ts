@@ -129,12 +129,4 @@ export const ordersMigrations: Record<string, Migration> = {
       });
     },
   },
-  '0031_pg_indexes': {
-    async up(db: Kysely<any>) {
-      // A parcel's orders are found by waybill newest first. SQLite's index of a column ends in the
-      // row's id, and gives them in that order; PostgreSQL's must name the id to do so.
-      await onEngine(db, { sqlite: null, postgres: sql`drop index orders_express_no` });
-      await onEngine(db, { sqlite: null, postgres: sql`create index orders_express_no on orders (express_no, id)` });
-    },
-  },
 };
