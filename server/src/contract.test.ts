@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Type from 'typebox';
 import { Value } from 'typebox/value';
 import { endpoints, type AnyEndpoint } from '@lumeva/contract';
-import { withTx } from './db/database.js';
+import { withTx, type PlanStep } from './db/database.js';
 import { shipOrder } from './orders/orders.js';
 import { reviewRequest } from './aftersale/aftersale.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -551,24 +551,18 @@ const SMALL_TABLES = new Set([
 const BOUNDED_SORTS = [
   /* one product's combinations */ /from "product_skus" where "product_id" = \?/,
   /* the categories a shop sells in */ /^select "id", "name" from "categories"/,
+  /* one user by phone number, a unique key */ /from "users" where "users"\."tel" = \? order by/,
+  /* the goods the operator listed for one flash sale */ /from "flash_sale_items" as "i" .* where "i"\."sale_id" = \$?\?? and/,
 ];
 
 /** What is wrong with a query's plan over the tables that grow with the shop; empty when nothing is. */
-function planFaults(plan: Array<{ detail: string }>, text: string, tables: Set<string>): string[] {
+function planFaults(plan: PlanStep[], text: string, tables: Set<string>): string[] {
+  const growing = (t: string | undefined) => t !== undefined && tables.has(t) && !SMALL_TABLES.has(t);
   const faults: string[] = [];
-  const limited = /\blimit\b/i.test(text);
-  const sorted = plan.some((p) => /USE TEMP B-TREE/.test(p.detail));
-  const growing = plan.some((p) => {
-    const t = /^(?:SCAN|SEARCH) (\w+)/.exec(p.detail)?.[1];
-    return t !== undefined && tables.has(t) && !SMALL_TABLES.has(t);
-  });
-  if (sorted && growing && !BOUNDED_SORTS.some((re) => re.test(text))) faults.push(plan.find((p) => /USE TEMP B-TREE/.test(p.detail))!.detail);
-  for (const { detail } of plan) {
-    const scan = /^SCAN (\w+)/.exec(detail);
-    if (scan && tables.has(scan[1]) && !SMALL_TABLES.has(scan[1]) && !/VIRTUAL TABLE/.test(detail)) {
-      // a walk down the table or an index in the list's order that stops after one page is fine
-      if (!limited) faults.push(detail);
-    }
+  for (const step of plan) {
+    if (step.sortsRowsOf?.some(growing) && !BOUNDED_SORTS.some((re) => re.test(text))) faults.push(step.detail);
+    // a walk down the table or an index in the list's order that stops after one page is fine
+    if (step.whole && growing(step.table) && !step.stopsEarly) faults.push(step.detail);
   }
   return faults;
 }
@@ -708,11 +702,11 @@ describe('the contract', () => {
     const tables = new Set(await t.engine.tables());
     const faults: string[] = [];
     for (const [text, parameters] of queries) {
-      const plan = (await t.engine.explain(text, parameters)).map((detail) => ({ detail }));
-      // PostgreSQL reads a table of a few demo rows whole, whatever its indexes: the plans are
-      // judged on SQLite, whose planner takes small tables for large ones (see refreshStatistics).
-      if (t.engine.kind === 'sqlite') for (const fault of planFaults(plan, text, tables)) faults.push(`${fault}\n    in: ${text}`);
-      if (process.env.SHOW_PLANS && new RegExp(process.env.SHOW_PLANS).test(text)) console.log(text, '\n  ', plan.map((p) => p.detail).join('\n   '));
+      // sound when one of the plans the engine may take at scale is (its first is reported)
+      const judged = (await t.engine.plans(text, parameters)).map((plan) => planFaults(plan, text.replace(/\$\d+\b/g, '?'), tables));
+      if (judged.every((f) => f.length > 0)) for (const fault of judged[0]) faults.push(`${fault}\n    in: ${text}`);
+      if (process.env.SHOW_PLANS && new RegExp(process.env.SHOW_PLANS).test(text))
+        console.log(text, '\n  ', (await t.engine.explain(text, parameters)).join('\n   '));
     }
     expect(queries.size).toBeGreaterThan(100);
     expect(faults).toEqual([]);

@@ -11,7 +11,9 @@ import { allMigrations } from '../areas.js';
 import { migrate, openDatabase, type DB } from '../db/database.js';
 import { balancesOf } from '../money/ledger.js';
 import { latestVersion } from '../system/versions.js';
-import { freshDb, makeUser, testSettings } from '../test/helpers.js';
+import { freshDb, makeUser, newDatabase, testSettings } from '../test/helpers.js';
+import { isPostgresUrl } from '../db/postgres.js';
+import { onEngine } from '../db/schema.js';
 import { verifyPassword } from '../users/passwords.js';
 import { balanceCredit } from './commands/balance.js';
 import { userCreate } from '../users/commands.js';
@@ -209,8 +211,14 @@ describe('the command line process', () => {
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const run = promisify(execFile);
 
-  async function cli(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-    const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
+  /** A data folder and the database the commands work on: its SQLite file, or a PostgreSQL one named by DATABASE_URL. */
+  async function dataFolder(): Promise<{ dataDir: string; database: string }> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-admin-'));
+    return { dataDir, database: await newDatabase(path.join(dataDir, 'lumeva.sqlite')) };
+  }
+
+  async function cli({ dataDir, database }: { dataDir: string; database: string }, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: isPostgresUrl(database) ? database : '' };
     try {
       const { stdout, stderr } = await run(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
       return { code: 0, stdout, stderr };
@@ -220,8 +228,8 @@ describe('the command line process', () => {
     }
   }
 
-  it('answers with exit codes and one-line errors against the data folder of DATA_DIR', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-admin-'));
+  it('answers with exit codes and one-line errors against the database of DATA_DIR or DATABASE_URL', async () => {
+    const dataDir = await dataFolder();
     // These never open the database, so they may run side by side.
     const [help, unknown, none] = await Promise.all([cli(dataDir, 'help'), cli(dataDir, 'frobnicate'), cli(dataDir)]);
     // The others one at a time: two processes migrating a new database at once trip over each other.
@@ -242,22 +250,22 @@ describe('the command line process', () => {
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/^error: user:create: a user with phone 13811112222 exists already\n$/);
 
-    // The process worked on the database of DATA_DIR.
-    const { db: other } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
+    // The process worked on the database of DATA_DIR (or DATABASE_URL).
+    const { db: other } = openDatabase(dataDir.database);
     await migrate(other, allMigrations());
     expect((await balancesOf(other, 1)).imoney.amount).toBe(8880);
     await other.destroy();
   }, 120_000); // seven command processes, each compiling the commands at start
 
   it('records the commands that change something in the audit log, and audit:verify exits 1 once it was edited', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-admin-'));
+    const dataDir = await dataFolder();
     expect((await cli(dataDir, 'user:create', '--tel', '13811113333', '--password', 'secret1')).code).toBe(0);
     expect((await cli(dataDir, 'order:list')).code).toBe(0);
     expect(await cli(dataDir, 'audit:verify')).toMatchObject({ code: 0, stdout: 'audit log intact: 1 entries\n' });
-    const { db: other } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
+    const { db: other } = openDatabase(dataDir.database);
     const rows = await other.selectFrom('audit_log').select(['action', 'operator_name', 'after']).execute();
     expect(rows).toEqual([{ action: 'user:create', operator_name: '命令行', after: '{"password":"***","tel":"13811113333"}' }]);
-    await sql`drop trigger audit_log_no_update`.execute(other);
+    await onEngine(other, { sqlite: sql`drop trigger audit_log_no_update`, postgres: sql`drop trigger audit_log_no_update on audit_log` });
     await sql`update audit_log set after = '{}'`.execute(other);
     await other.destroy();
     const verify = await cli(dataDir, 'audit:verify');

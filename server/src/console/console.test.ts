@@ -6,9 +6,10 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { withTx } from '../db/database.js';
+import { withTx, type DB } from '../db/database.js';
 import { balancesOf } from '../money/ledger.js';
-import { cookieFor, makeUser, testApp, testPostgres } from '../test/helpers.js';
+import { cookieFor, makeUser, testApp } from '../test/helpers.js';
+import { onEngine } from '../db/schema.js';
 import { CliError } from '../admin/errors.js';
 import { COMMAND_LINE, appendAudit, maskIdNumber, verifyAudit } from './audit.js';
 import { auditVerify, operatorCreate } from './commands.js';
@@ -19,6 +20,9 @@ import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { multipart } from '../test/multipart.js';
 import { PICTURE_BROKEN } from '../http/sizes.js';
+
+/** Goes around a trigger of the audit log, as someone with the database itself can. */
+const dropTrigger = (db: DB, name: string) => onEngine(db, { sqlite: sql.raw(`drop trigger ${name}`), postgres: sql.raw(`drop trigger ${name} on audit_log`) });
 
 type T = Awaited<ReturnType<typeof testApp>>;
 
@@ -215,8 +219,7 @@ describe('the audit log', () => {
     expect(row.before).not.toContain('110101199003070011');
   });
 
-  // The tampering below goes around the triggers as SQLite spells them.
-  it.skipIf(testPostgres())('cannot be changed by the server, and audit:verify names an edited, a removed and an inserted entry', async () => {
+  it('cannot be changed by the server, and audit:verify names an edited, a removed and an inserted entry', async () => {
     const { db } = await testApp();
     const run = (statement: string) => sql.raw(statement).execute(db);
     for (let i = 0; i < 5; i++)
@@ -227,7 +230,8 @@ describe('the audit log', () => {
 
     // someone with the database file itself works around the triggers
     const tamper = async (statements: string[]) => {
-      for (const s of ['drop trigger audit_log_no_update', 'drop trigger audit_log_no_delete', ...statements]) await run(s);
+      for (const trigger of ['audit_log_no_update', 'audit_log_no_delete']) await dropTrigger(db, trigger);
+      for (const s of statements) await run(s);
     };
     await tamper([`update audit_log set after = '{"v":99}' where id = 2`, `delete from audit_log where id = 4`]);
     const found = await verifyAudit(db);
@@ -266,10 +270,10 @@ describe('the audit log', () => {
     expect((await verifyAudit(t.db)).problems).toEqual([]);
   });
 
-  it.skipIf(testPostgres())('detects the newest entry removed', async () => {
+  it('detects the newest entry removed', async () => {
     const { db } = await testApp();
     for (let i = 0; i < 3; i++) await withTx(db, (trx) => appendAudit(trx, COMMAND_LINE, { action: 'a', objectType: 'o', objectId: i }));
-    await sql`drop trigger audit_log_no_delete`.execute(db);
+    await dropTrigger(db, 'audit_log_no_delete');
     await sql`delete from audit_log where id = 3`.execute(db);
     expect((await verifyAudit(db)).problems).toEqual([{ id: 3, problem: 'entries 3 to 3 are missing' }]);
   });

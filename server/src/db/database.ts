@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type Transaction } from 'kysely';
 import { SEARCH_CHARS_FUNCTION, searchChars } from './search-text.js';
-import { engineOf, type Engine, type OpenOptions } from './engine.js';
+import { engineOf, type Engine, type OpenOptions, type PlanStep } from './engine.js';
 import { ensureIdentityFollowsIds, isPostgresUrl, openPostgres, postgresTx } from './postgres.js';
 
 /**
@@ -15,7 +15,7 @@ export interface Database {}
 
 export type DB = Kysely<Database>;
 export type Tx = Transaction<Database>;
-export type { Engine, EngineKind, OpenOptions } from './engine.js';
+export type { Engine, EngineKind, OpenOptions, PlanStep } from './engine.js';
 export { engineOf, isUniqueViolation, likeIgnoringCase } from './engine.js';
 
 export interface OpenedDatabase {
@@ -72,9 +72,35 @@ function openSqlite(file: string, opts: OpenOptions): OpenedDatabase {
     refreshStatistics: async (o) => refreshStatistics(raw, o),
     explain: async (text, parameters) =>
       (raw.prepare(`explain query plan ${text}`).all(...(parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail),
+    plans: async (text, parameters) => [
+      sqlitePlan(
+        (raw.prepare(`explain query plan ${text}`).all(...(parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail),
+        text,
+      ),
+    ],
     tables: async () => raw.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[],
   };
   return { db, engine };
+}
+
+/**
+ * SQLite's plan lines (`EXPLAIN QUERY PLAN`) as plan steps. `SCAN t` reads the table whole (also
+ * `SCAN t USING INDEX i`: in that index's order), `SEARCH t USING …` the rows of a key; a full-text
+ * table's own search is not a scan of rows. The lines name a table by its alias in the query
+ * (`"orders" as "o"`). A query with a limit may stop its walk after a page. A temporary b-tree
+ * sorts (or groups) rows of every table of the query: the lines do not say which.
+ */
+export function sqlitePlan(lines: readonly string[], text: string): PlanStep[] {
+  const limited = /\blimit\b/i.test(text);
+  const aliases = new Map([...text.matchAll(/"(\w+)" as "(\w+)"/g)].map((m) => [m[2], m[1]]));
+  const steps: PlanStep[] = [];
+  for (const detail of lines) {
+    const read = /^(SCAN|SEARCH) (\w+)/.exec(detail);
+    if (read) steps.push({ detail, table: aliases.get(read[2]) ?? read[2], whole: read[1] === 'SCAN' && !/VIRTUAL TABLE/.test(detail), stopsEarly: limited });
+  }
+  const tables = steps.map((s) => s.table!);
+  for (const detail of lines) if (/USE TEMP B-TREE/.test(detail)) steps.push({ detail, sortsRowsOf: tables });
+  return steps;
 }
 
 /**

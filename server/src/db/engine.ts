@@ -14,8 +14,30 @@ export interface Engine {
   refreshStatistics(opts?: { all?: boolean }): Promise<void>;
   /** The planner's steps for a query, one line each (for the tests that read query plans). */
   explain(text: string, parameters: readonly unknown[]): Promise<string[]>;
+  /**
+   * The plans a query may take once the tables are large, each as its steps that read or sort
+   * table rows, in the same terms on both engines (for the tests that judge query plans): one on
+   * SQLite; on PostgreSQL the ones its planner makes when told to avoid reading tables whole, and
+   * sorting or not (see AVOIDING in postgres.ts): with a few rows per table it reads them whole whatever the
+   * indexes. The query is sound when one of them is.
+   */
+  plans(text: string, parameters: readonly unknown[]): Promise<PlanStep[][]>;
   /** The names of the tables (not views) of the schema. */
   tables(): Promise<string[]>;
+}
+
+/** A step of a query plan that reads a table or sorts rows. */
+export interface PlanStep {
+  /** the step in the engine's own words */
+  detail: string;
+  /** the table the step reads */
+  table?: string;
+  /** reads the table whole (or the whole of an index of it), not the rows of a key */
+  whole?: boolean;
+  /** a limit stops that whole read after one page (a walk in the list's order) */
+  stopsEarly?: boolean;
+  /** sorts (or groups through a sort) the rows read from these tables */
+  sortsRowsOf?: string[];
 }
 
 /** The engine behind `db` (also a transaction of it). */

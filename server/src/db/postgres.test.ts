@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { engineOf, openDatabase, withTx } from './database.js';
-import { databaseUrl, dropDatabase, onServer } from './postgres.js';
+import { engineOf, withTx } from './database.js';
 import { freshDb, makeUser, testPostgres } from '../test/helpers.js';
 
 describe.skipIf(!testPostgres())('on PostgreSQL', () => {
@@ -71,35 +68,5 @@ describe.skipIf(!testPostgres())('on PostgreSQL', () => {
     expect(seen).toEqual(['', '杭州']);
     expect((await db.selectFrom('users').select('city').where('id', '=', a).executeTakeFirstOrThrow()).city).toBe('杭州+');
     await db.destroy();
-  });
-});
-
-describe.skipIf(!testPostgres())('migrations on PostgreSQL', () => {
-  it('lets several processes migrate one new database at the same time', async () => {
-    const pg = testPostgres()!;
-    const name = `${pg.template}_race`;
-    await dropDatabase(pg.url, name);
-    await onServer(pg.url, `create database ${name}`);
-    const url = databaseUrl(pg.url, name);
-    const script = fileURLToPath(new URL('../test/migrate-url.ts', import.meta.url));
-    const runs = Array.from(
-      { length: 4 },
-      () =>
-        new Promise<number>((resolve) => {
-          const p = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script, url], { stdio: ['ignore', 'ignore', 'pipe'] });
-          let err = '';
-          p.stderr.on('data', (d) => (err += d));
-          p.on('exit', (code) => {
-            if (code !== 0) console.error(err);
-            resolve(code ?? 1);
-          });
-        }),
-    );
-    expect(await Promise.all(runs)).toEqual([0, 0, 0, 0]);
-    const { db } = openDatabase(url);
-    expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
-    expect(await makeUser(db)).toBe(1);
-    await db.destroy();
-    await dropDatabase(pg.url, name);
   });
 });

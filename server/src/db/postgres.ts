@@ -17,7 +17,7 @@ import {
   type Transaction,
   type UnknownRow,
 } from 'kysely';
-import type { AnyDb, Engine, OpenOptions } from './engine.js';
+import type { AnyDb, Engine, OpenOptions, PlanStep } from './engine.js';
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -90,9 +90,15 @@ export function openPostgres(url: string, opts: OpenOptions): { db: AnyDb; engin
     refreshStatistics: async (o) => {
       if (o?.all) await sql`analyze`.execute(db);
     },
-    explain: async (text, parameters) => {
-      const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${text}`, parameters as unknown[]);
-      return rows.map((r) => r['QUERY PLAN']);
+    explain: async (text, parameters) => (await explainAvoiding(pool, AVOIDING[0], `explain ${text}`, parameters)).map((r) => String(r['QUERY PLAN'])),
+    plans: async (text, parameters) => {
+      const plans: PlanStep[][] = [];
+      for (const avoid of AVOIDING) {
+        const [row] = await explainAvoiding(pool, avoid, `explain (format json) ${text}`, parameters);
+        // a walk in the list's order that sorting was forbidden: only sound when each row walked is a row of the page
+        plans.push(postgresPlan((row['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0].Plan, avoid.includes('enable_sort')));
+      }
+      return plans;
     },
     tables: async () =>
       (
@@ -102,6 +108,98 @@ export function openPostgres(url: string, opts: OpenOptions): { db: AnyDb; engin
       ).rows.map((r) => r.name),
   };
   return { db, engine };
+}
+
+/** As SQLite's (database.ts): a table below this many rows is planned as one of LARGE_TABLE_ROWS. */
+const STATISTICS_MIN_ROWS = 1000;
+const LARGE_TABLE_ROWS = 1_000_000;
+
+/**
+ * The planner settings the judged plans are made under. A test database has a few rows per table,
+ * which PostgreSQL reads whole (and joins by hashing or merging whole sides) rather than look up
+ * by an index: told to avoid that, it takes an index wherever one serves, as it does once the
+ * tables are large. Told to avoid sorting as well, it walks an index in the list's order where one
+ * gives it; without, it may look up a few rows and sort them (the rows of one key), or group them
+ * by hashing. A whole read or a sort left in both has no index to do without.
+ */
+const AVOIDING = [
+  ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin', 'enable_material', 'enable_sort', 'enable_hashagg'],
+  ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin', 'enable_material'],
+];
+
+async function explainAvoiding(pool: pg.Pool, avoid: readonly string[], text: string, parameters: readonly unknown[]): Promise<Array<Record<string, unknown>>> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    // as SQLite's statistics do (STATISTICS_MIN_ROWS), a small table and its indexes are planned as
+    // large ones, undone with the transaction; an account that may not write the catalog plans
+    // them as they are
+    await client.query('savepoint statistics');
+    await client
+      .query(
+        `update pg_class set reltuples = ${LARGE_TABLE_ROWS}, relpages = greatest(relpages, 1)
+         where relnamespace = current_schema()::regnamespace and relkind in ('r', 'i') and reltuples < ${STATISTICS_MIN_ROWS}`,
+      )
+      .catch(() => client.query('rollback to savepoint statistics'));
+    for (const setting of avoid) await client.query(`set local ${setting} = off`);
+    return (await client.query(text, parameters as unknown[])).rows as Array<Record<string, unknown>>;
+  } finally {
+    await client.query('rollback').catch(() => undefined);
+    client.release();
+  }
+}
+
+/** A node of PostgreSQL's plan (`EXPLAIN (FORMAT JSON)`), the fields read here. */
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  'Parent Relationship'?: string;
+  'Sort Key'?: string[];
+  'Join Type'?: string;
+  Filter?: string;
+  'Join Filter'?: string;
+  Plans?: PlanNode[];
+}
+
+/** Nodes that read all of what is below them before they give a first row. */
+const READS_ALL_BELOW = new Set(['Sort', 'Incremental Sort', 'Hash', 'Aggregate', 'WindowAgg', 'SetOp', 'Materialize']);
+
+/**
+ * PostgreSQL's plan as plan steps. A sequential scan, and an index scan without a condition (a walk
+ * of the whole index), read the table whole; a limit above them, with nothing between that reads
+ * everything first, stops that walk after a page (not on the inner side of a nested loop, which is
+ * walked again for each outer row). A sort names the tables whose rows reach it.
+ */
+export function postgresPlan(root: PlanNode, everyRowCounts = false): PlanStep[] {
+  const steps: PlanStep[] = [];
+  const tablesBelow = (node: PlanNode): string[] => [...(node['Relation Name'] ? [node['Relation Name']] : []), ...(node.Plans ?? []).flatMap(tablesBelow)];
+  const visit = (node: PlanNode, limited: boolean): void => {
+    const type = node['Node Type'];
+    const table = node['Relation Name'];
+    const detail = `${type}${table ? ` on ${table}` : ''}${node['Index Name'] ? ` using ${node['Index Name']}` : ''}${node['Index Cond'] ? ` (${node['Index Cond']})` : ''}${node['Sort Key'] ? ` by ${node['Sort Key'].join(', ')}` : ''}`;
+    // rows left out on the way up (a filter, an inner join's partner filtered) leave the limit
+    // waiting for more: the walk below may go to the end of its table
+    const leavesOut =
+      everyRowCounts &&
+      (node.Filter !== undefined ||
+        node['Join Filter'] !== undefined ||
+        (type === 'Nested Loop' && node['Join Type'] !== 'Left' && node.Plans?.[1]?.Filter !== undefined));
+    if (table) {
+      const walk = type === 'Seq Scan' || (/^Index (Only )?Scan$/.test(type) && !node['Index Cond']);
+      steps.push({ detail, table, whole: walk, stopsEarly: walk && limited && !leavesOut });
+    }
+    // an incremental sort under a limit sorts the rows of one value of an index's order at a time
+    if ((type === 'Sort' || type === 'Incremental Sort') && !(type === 'Incremental Sort' && limited)) steps.push({ detail, sortsRowsOf: tablesBelow(node) });
+    const below = type === 'Limit' ? true : READS_ALL_BELOW.has(type) || leavesOut ? false : limited;
+    for (const child of node.Plans ?? []) {
+      const rel = child['Parent Relationship'];
+      visit(child, rel === 'InitPlan' || rel === 'SubPlan' || (rel === 'Inner' && type === 'Nested Loop') ? false : below);
+    }
+  };
+  visit(root, false);
+  return steps;
 }
 
 /**

@@ -19,9 +19,10 @@ async function run(db: AnyDb, text: Text): Promise<void> {
   await (typeof text === 'string' ? sql.raw(text) : text).execute(db);
 }
 
-/** Runs the SQLite text on SQLite, the PostgreSQL text on PostgreSQL. */
-export async function onEngine(db: AnyDb, forms: { sqlite: Text; postgres: Text }): Promise<void> {
-  await run(db, engineOf(db) === 'postgres' ? forms.postgres : forms.sqlite);
+/** Runs the SQLite text on SQLite, the PostgreSQL text on PostgreSQL; `null`: nothing on that engine. */
+export async function onEngine(db: AnyDb, forms: { sqlite: Text | null; postgres: Text | null }): Promise<void> {
+  const text = engineOf(db) === 'postgres' ? forms.postgres : forms.sqlite;
+  if (text !== null) await run(db, text);
 }
 
 /** `create table`: on PostgreSQL integers are 64 bits and a table has no rowid to do without. */

@@ -8,7 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { Area } from '../area.js';
 import { allMigrations } from '../areas.js';
 import { migrate, openDatabase } from '../db/database.js';
-import { testSettings } from '../test/helpers.js';
+import { newDatabase, testSettings } from '../test/helpers.js';
 import { buildApp, type BuiltApp } from './app.js';
 import { ok } from './envelope.js';
 import { okShared } from './shared.js';
@@ -69,7 +69,7 @@ describe('compression and caching', () => {
       writeFileSync(path.join(admin, `${name}.gz`), gzipSync(text));
     }
     const settings = testSettings({ appDist: dist, adminDist: admin });
-    const { db } = openDatabase(settings.databaseFile);
+    const { db } = openDatabase(await newDatabase(settings.databaseFile));
     await migrate(db, allMigrations());
     built = await buildApp({ settings, db, areas: [probeArea], logger: false });
     await built.app.ready();

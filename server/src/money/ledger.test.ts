@@ -9,7 +9,7 @@ import { migrate, openDatabase, withTx, type DB } from '../db/database.js';
 import { allMigrations } from '../areas.js';
 import { DuplicateJournal, move, balancesOf, post } from './ledger.js';
 import { checkMoney } from './check.js';
-import { freshDb, makeUser } from '../test/helpers.js';
+import { emptyDatabase, freshDb, makeUser } from '../test/helpers.js';
 
 const key = () => `test:${randomUUID()}`;
 const credit = (userId: number, kind: 'bmoney' | 'gmoney' | 'cmoney', amount: number) => (trx: Parameters<typeof move>[0]) =>
@@ -144,14 +144,16 @@ describe('the journal', () => {
   });
 
   it('reports a cached balance that differs from its postings', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-check-'));
-    const { db: broken } = openDatabase(path.join(dir, 'b.sqlite'));
-    await migrate(broken, allMigrations());
+    const broken = await freshDb();
     const id = await makeUser(broken);
     await withTx(broken, credit(id, 'bmoney', 100));
-    await broken.updateTable('balances').set({ amount: 150 }).where('user_id', '=', id).where('kind', '=', 'bmoney').execute();
+    const setTo = (amount: number) => broken.updateTable('balances').set({ amount }).where('user_id', '=', id).where('kind', '=', 'bmoney').execute();
+    await setTo(150);
     const { differences } = await checkMoney(broken);
     expect(differences.join('\n')).toContain(`user ${id} bmoney: amount 1.50 / postings 1.00`);
+    // mended again, for the check of every test's books after this file
+    await setTo(100);
+    expect((await checkMoney(broken)).differences).toEqual([]);
     await broken.destroy();
   });
 });
@@ -159,7 +161,7 @@ describe('the journal', () => {
 describe('carrying the old ledger over', () => {
   it('turns each old row into a journal and keeps every balance, also one that differed from its rows', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumeva-carry-'));
-    const { db } = openDatabase(path.join(dir, 'c.sqlite'));
+    const { db } = openDatabase(await emptyDatabase(path.join(dir, 'c.sqlite')));
     const all = allMigrations();
     const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0013'));
     await migrate(db, before);

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { createTrigger } from '../db/schema.js';
+import { createTrigger, onEngine } from '../db/schema.js';
 
 /** Ledger types of the rows kept before the journal, by the system account on their other side. */
 const LEGACY_COUNTER: Record<string, string> = {
@@ -75,6 +75,13 @@ export const moneyMigrations: Record<string, Migration> = {
       await sql`INSERT INTO journals (id, key, type, memo, ref, created_at) SELECT id, 'legacy:' || id, type, memo, ref, created_at FROM money_log ORDER BY id`.execute(
         db,
       );
+      // PostgreSQL's identity column hands out its own next number, not one past the ids given
+      // (the triggers that make it follow them come after the migrations): the opening journals
+      // below would take the ids of carried-over ones
+      await onEngine(db, {
+        sqlite: null,
+        postgres: sql`SELECT setval(pg_get_serial_sequence('journals', 'id'), max(id)) FROM journals HAVING max(id) IS NOT NULL`,
+      });
       await sql`INSERT INTO postings (journal_id, user_id, kind, account, amount, balance_after, reversal, type, memo, created_at)
         SELECT id, user_id, kind, '', amount, balance_after, 0, type, memo, created_at FROM money_log WHERE amount <> 0 ORDER BY id`.execute(db);
       await sql

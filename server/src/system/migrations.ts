@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { onEngine } from '../db/schema.js';
 
 /**
  * The shop's first schema, shipped as one step: users and their balances, sessions, versions,
@@ -266,6 +267,26 @@ export const foundationMigrations: Record<string, Migration> = {
       await db.schema.createIndex('payments_kind_ref').on('payments').columns(['kind', 'ref']).execute();
       await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'id']).execute();
       await db.schema.createIndex('payments_status').on('payments').columns(['status', 'id']).execute();
+    },
+  },
+  /**
+   * Indexes PostgreSQL needs and SQLite does not: SQLite's index of a column ends in the row's id
+   * and gives the rows of one value in id order; PostgreSQL's must name the id to do so.
+   */
+  '0031_pg_indexes': {
+    async up(db: Kysely<any>) {
+      // a parcel's orders, by waybill, newest first
+      await onEngine(db, { sqlite: null, postgres: sql`drop index orders_express_no` });
+      await onEngine(db, { sqlite: null, postgres: sql`create index orders_express_no on orders (express_no, id)` });
+      // the user list's name search, a page after the one before by name and id
+      await onEngine(db, { sqlite: null, postgres: sql`drop index users_user_name` });
+      await onEngine(db, { sqlite: null, postgres: sql`create index users_user_name on users (user_name, id)` });
+      // the goods a shopper ticked in the cart, newest first
+      await onEngine(db, { sqlite: null, postgres: sql`drop index carts_user_selected` });
+      await onEngine(db, { sqlite: null, postgres: sql`create index carts_user_selected on carts (user_id, selected, id)` });
+      // the mall's own after-sales of one state, newest first: PostgreSQL does not take
+      // `shop_id is null` as one value of (shop_id, status, id) that leaves the rest in order
+      await onEngine(db, { sqlite: null, postgres: sql`create index aftersales_mall_status on aftersales (status, id) where shop_id is null` });
     },
   },
 };

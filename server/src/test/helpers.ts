@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { engineOf, openDatabase, migrate, withTx, type DB, type OpenOptions, type OpenedDatabase } from '../db/database.js';
-import { copyDatabase, databaseUrl } from '../db/postgres.js';
+import { copyDatabase, databaseUrl, onServer } from '../db/postgres.js';
 import { sql } from 'kysely';
 import { loadSettings, type Settings } from '../config.js';
 import { buildApp, type BuiltApp } from '../http/app.js';
@@ -30,6 +30,22 @@ export const testPostgres = (): { url: string; template: string } | null =>
 export async function newDatabase(file: string): Promise<string> {
   const pg = testPostgres();
   const location = pg ? await copyDatabase(pg.url, pg.template, `${pg.template}_${randomBytes(6).toString('hex')}`) : file;
+  testDatabases.push(location);
+  return location;
+}
+
+/**
+ * Where a test's new, empty database is (not migrated, for tests of the migrations themselves): a new
+ * PostgreSQL database, else `file`.
+ */
+export async function emptyDatabase(file: string): Promise<string> {
+  const pg = testPostgres();
+  let location = file;
+  if (pg) {
+    const name = `${pg.template}_${randomBytes(6).toString('hex')}`;
+    await onServer(pg.url, `create database ${name}`);
+    location = databaseUrl(pg.url, name);
+  }
   testDatabases.push(location);
   return location;
 }
