@@ -72,7 +72,10 @@ export async function freshShop(engine: EngineName, workers: number, env: Record
 /** The server processes (the primary's children) alive now. */
 export function workerPids(server: RunningServer): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(server.proc.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    return execFileSync('pgrep', ['-P', String(server.proc.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return [];
   }

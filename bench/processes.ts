@@ -201,7 +201,8 @@ async function throughput(engine: EngineName, rows: Row[]): Promise<void> {
     const mine = rows.filter((r) => r.engine === engine && r.name === name);
     const one = mine.find((r) => r.workers === 1)!;
     const cells = mine.map(
-      (r) => `${fmt(r.rps)} ${r.name.startsWith('balance') ? 'checkouts' : 'req'}/s${r.workers > 1 ? ` (x${(r.rps / one.rps).toFixed(2)})` : ''}, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+      (r) =>
+        `${fmt(r.rps)} ${r.name.startsWith('balance') ? 'checkouts' : 'req'}/s${r.workers > 1 ? ` (x${(r.rps / one.rps).toFixed(2)})` : ''}, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''}`,
     );
     console.log(`| ${name} | ${cells.join(' | ')} |`);
   }
@@ -220,7 +221,11 @@ function compareEngines(rows: Row[]): void {
 }
 
 function printRace(engine: EngineName, title: string, r: RaceResult): void {
-  console.log(`  ${engine} ${title}: ${Object.entries(r.counts).map(([k, v]) => `${k} ${typeof v === 'number' ? fmt(v) : v}`).join(', ')}${r.faults.length ? `\n    FAULTS: ${r.faults.join('; ')}` : ''}`);
+  console.log(
+    `  ${engine} ${title}: ${Object.entries(r.counts)
+      .map(([k, v]) => `${k} ${typeof v === 'number' ? fmt(v) : v}`)
+      .join(', ')}${r.faults.length ? `\n    FAULTS: ${r.faults.join('; ')}` : ''}`,
+  );
 }
 
 async function races(engine: EngineName): Promise<string[]> {
@@ -235,7 +240,12 @@ async function races(engine: EngineName): Promise<string[]> {
     console.log(`  ${engine} npm run admin -- money:check: exit ${check.code}: ${check.line}`);
     const errors = serverErrors(shop.server);
     if (errors.length) console.log(`  ${engine}: ${errors.length} server errors, the first: ${errors[0].slice(0, 2000)}`);
-    faults.push(...stock.faults, ...moved.faults, ...(check.code === 0 ? [] : ['money:check not clean']), ...(errors.length ? [`${errors.length} server errors`] : []));
+    faults.push(
+      ...stock.faults,
+      ...moved.faults,
+      ...(check.code === 0 ? [] : ['money:check not clean']),
+      ...(errors.length ? [`${errors.length} server errors`] : []),
+    );
   } finally {
     await shop.stop();
   }

@@ -28,7 +28,15 @@ export async function lastTen(shop: Shop): Promise<RaceResult> {
   const from = (i: number) => `127.0.4.${(i % 200) + 1}`;
   const tokens = await Promise.all(
     buyers.map(async (b, i) => {
-      const added = await call(agents[i], shop.port, 'POST', 'cart/addtocart', b.cookie, { pro_id: product.id, pro_ext_id: product.skuIds[0], num: 1, is_buy: 1 }, { localAddress: from(i) });
+      const added = await call(
+        agents[i],
+        shop.port,
+        'POST',
+        'cart/addtocart',
+        b.cookie,
+        { pro_id: product.id, pro_ext_id: product.skuIds[0], num: 1, is_buy: 1 },
+        { localAddress: from(i) },
+      );
       if (added.json.status !== 1) throw new Error(`addtocart: ${added.json.msg}`);
       const page = await call(agents[i], shop.port, 'GET', 'order/orderSubmitChai', b.cookie, undefined, { localAddress: from(i) });
       if (page.json.status !== 1) throw new Error(`checkout page: ${page.json.msg}`);
@@ -38,9 +46,15 @@ export async function lastTen(shop: Shop): Promise<RaceResult> {
   const started = performance.now();
   const answers = await Promise.all(
     buyers.map((b, i) =>
-      call(agents[i], shop.port, 'POST', 'Order/orderSubmitChai', b.cookie, { __token__: tokens[i], address_id: b.addressId, ...PAY_BY_BALANCE }, { localAddress: from(i) }).catch(
-        (err: unknown) => ({ http: 0, json: { status: -1, msg: String(err), data: null } }),
-      ),
+      call(
+        agents[i],
+        shop.port,
+        'POST',
+        'Order/orderSubmitChai',
+        b.cookie,
+        { __token__: tokens[i], address_id: b.addressId, ...PAY_BY_BALANCE },
+        { localAddress: from(i) },
+      ).catch((err: unknown) => ({ http: 0, json: { status: -1, msg: String(err), data: null } })),
     ),
   );
   const ms = performance.now() - started;
@@ -67,7 +81,16 @@ export async function lastTen(shop: Shop): Promise<RaceResult> {
   if (http500) faults.push(`${http500} HTTP 5xx`);
   if (other.length) faults.push(`${other.length} other answers, the first: HTTP ${other[0].http} ${JSON.stringify(other[0].json).slice(0, 300)}`);
   return {
-    counts: { submissions: BUYERS, placed, 'sold out': refused, 'other answers': other.length, 'HTTP 5xx': http500, 'order lines': Number(orders.n), 'stock left': stock.sku, ms: Math.round(ms) },
+    counts: {
+      submissions: BUYERS,
+      placed,
+      'sold out': refused,
+      'other answers': other.length,
+      'HTTP 5xx': http500,
+      'order lines': Number(orders.n),
+      'stock left': stock.sku,
+      ms: Math.round(ms),
+    },
     faults,
   };
 }

@@ -120,6 +120,23 @@ describe('product views', () => {
     }
   });
 
+  it('written at once (several processes), counts each view from every process once, each answer its own count', async () => {
+    const other = openDatabase(await locationOf(db));
+    try {
+      const here = new ProductViews(db);
+      const there = new ProductViews(other.db);
+      here.direct = there.direct = true;
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? here : there).record(ids[0])));
+      expect(answers.map(Number).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      expect(await here.record(ids[1])).toBe(1);
+      expect(await there.record(999_999)).toBeNull();
+      expect(await clicks()).toEqual([40, 1]);
+      expect([here.unsaved(ids[0]), there.unsaved(ids[0])]).toEqual([0, 0]);
+    } finally {
+      await other.db.destroy();
+    }
+  });
+
   it('writes what is left when the server closes', async () => {
     const t = await testApp();
     const product = await addProduct(t.db, { name: '鱼油', cateId: await addCategory(t.db, '保健') });

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { withTx, type DB } from '../db/database.js';
+import { engineOf, withTx, type DB } from '../db/database.js';
 
 /** Counted views reach the database within this time of the first one not written yet. */
 export const VIEW_FLUSH_MS = 1000;
@@ -44,18 +44,26 @@ export class ProductViews {
    * for no such product. Written without waiting for the disk (synchronous = NORMAL for this one
    * statement): a process that dies loses nothing, the machine losing power may lose the last
    * views, never anything else, and the write lock is held for microseconds instead of a flush.
+   * On PostgreSQL the same holds with `synchronous_commit` off for this one transaction.
    */
   async record(productId: number): Promise<number | null> {
+    const counted = (conn: DB) =>
+      conn
+        .updateTable('products')
+        .set({ click: sql`click + 1` })
+        .where('id', '=', productId)
+        .returning('click')
+        .executeTakeFirst();
+    if (engineOf(this.db) === 'postgres') {
+      return this.db.transaction().execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx);
+        return (await counted(trx))?.click ?? null;
+      });
+    }
     return this.db.connection().execute(async (conn) => {
       await sql`pragma synchronous = normal`.execute(conn);
       try {
-        const row = await conn
-          .updateTable('products')
-          .set({ click: sql`click + 1` })
-          .where('id', '=', productId)
-          .returning('click')
-          .executeTakeFirst();
-        return row?.click ?? null;
+        return (await counted(conn))?.click ?? null;
       } finally {
         await sql`pragma synchronous = full`.execute(conn);
       }
