@@ -44,7 +44,7 @@ export class ProductViews {
    * for no such product. Written without waiting for the disk (synchronous = NORMAL for this one
    * statement): a process that dies loses nothing, the machine losing power may lose the last
    * views, never anything else, and the write lock is held for microseconds instead of a flush.
-   * On PostgreSQL the same holds with `synchronous_commit` off for this one transaction.
+   * On PostgreSQL the same holds with `synchronous_commit` off for this one statement's transaction.
    */
   async record(productId: number): Promise<number | null> {
     const counted = (conn: DB) =>
@@ -55,10 +55,16 @@ export class ProductViews {
         .returning('click')
         .executeTakeFirst();
     if (engineOf(this.db) === 'postgres') {
-      return this.db.transaction().execute(async (trx) => {
-        await sql`set local synchronous_commit = off`.execute(trx);
-        return (await counted(trx))?.click ?? null;
-      });
+      // One statement, its own transaction: the row is locked for the statement alone, not for a
+      // round trip to here and back before the commit (each view of a product waits for the one before).
+      const row = await this.db
+        .updateTable('products')
+        .set({ click: sql`click + 1` })
+        .where('id', '=', productId)
+        .where(sql<boolean>`set_config('synchronous_commit', 'off', true) = 'off'`)
+        .returning('click')
+        .executeTakeFirst();
+      return row?.click ?? null;
     }
     return this.db.connection().execute(async (conn) => {
       await sql`pragma synchronous = normal`.execute(conn);
