@@ -4,10 +4,11 @@
  * after the other (statements, transactions and database time per request), then BUYERS buyers at
  * once for BENCH_SECONDS (the waits for the write lock and the commits per checkout).
  *
- *   node scripts/with-postgres.js npm run bench:checkout-profile
+ *   npm run bench:checkout-profile
  *
- * (PG_DURABLE=1 in front for a PostgreSQL that flushes each commit; without TEST_DATABASE_URL
- * only SQLite is measured.)
+ * starts a throwaway PostgreSQL (scripts/with-postgres.js; PG_DURABLE=1 in front for one that
+ * flushes each commit, as SQLite does here); PROFILE_STATEMENTS=1 lists one checkout's statements
+ * with their times.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

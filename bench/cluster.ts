@@ -100,7 +100,7 @@ export function call(
   apiPath: string,
   cookie?: string | null,
   body?: object,
-  opts: { localAddress?: string; headers?: Record<string, string> } = {},
+  opts: { localAddress?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
 ): Promise<{ http: number; json: Answer }> {
   const payload = body ? JSON.stringify(body) : undefined;
   return new Promise((resolve, reject) => {
@@ -128,8 +128,9 @@ export function call(
       },
     );
     req.on('error', reject);
-    // a connection handed to a process that was killed meanwhile may never be answered
-    req.setTimeout(15_000, () => req.destroy(new Error('no answer within 15 s')));
+    // a connection handed to a process that was killed meanwhile is never answered
+    const ms = opts.timeoutMs ?? 15_000;
+    req.setTimeout(ms, () => req.destroy(new Error(`no answer within ${ms} ms`)));
     req.end(payload);
   });
 }

@@ -20,18 +20,24 @@ export interface KillResult {
   lost: number;
   /** ms from the kill until four processes answer again (null: not within 20 s) */
   backAfterMs: number | null;
+  /**
+   * probe connections opened after the kill that no process answered: the primary handed them to
+   * the killed process before it saw it die (Node's cluster neither answers nor closes those)
+   */
+  hungProbes: number;
   faults: string[];
 }
 
 let probes = 0;
 
-/** The pid of the process that answers a request on a new connection. */
-async function answeringPid(shop: Shop): Promise<number | null> {
+/** The pid of the process that answers a request on a new connection; 'hung' when none answers within a second. */
+async function answeringPid(shop: Shop): Promise<number | 'hung' | null> {
   const probe = `bench-probe-${process.pid}-${++probes}`;
   const agent = new http.Agent({ keepAlive: false });
   try {
-    await call(agent, shop.port, 'GET', 'Version/index?version=1.0.9', null, undefined, { headers: { 'x-request-id': probe } });
-  } catch {
+    await call(agent, shop.port, 'GET', 'Version/index?version=1.0.9', null, undefined, { headers: { 'x-request-id': probe }, timeoutMs: 1000 });
+  } catch (err) {
+    if (String(err).includes('no answer')) return 'hung';
     return null;
   } finally {
     agent.destroy();
@@ -83,9 +89,11 @@ export async function killOne(shop: Shop): Promise<KillResult> {
   // probe new connections until a process other than the three left answers, besides them
   let backAfterMs: number | null = null;
   const seen = new Set<number>();
+  let hungProbes = 0;
   while (Date.now() - killedAt < 20_000) {
     const pid = await answeringPid(shop);
-    if (pid !== null && pid !== victim) seen.add(pid);
+    if (pid === 'hung') hungProbes++;
+    else if (pid !== null && pid !== victim) seen.add(pid);
     const survivors = before.filter((p) => p !== victim).every((p) => seen.has(p));
     if (survivors && [...seen].some((p) => !before.includes(p))) {
       backAfterMs = Date.now() - killedAt;
@@ -108,10 +116,16 @@ export async function killOne(shop: Shop): Promise<KillResult> {
     ).map((r) => r.name),
   );
   const lost = acked.filter((n) => !stored.has(n)).length;
+  // the primary logs each death of a server process; more than the one killed: a new one died too
+  const deaths = shop.server
+    .output()
+    .split('\n')
+    .filter((l) => l.includes('server process died'));
   const faults: string[] = [];
+  if (deaths.length > 1) faults.push(`${deaths.length} deaths of server processes, the last: ${deaths.at(-1)!.slice(0, 400)}`);
   if (lost) faults.push(`${lost} acknowledged writes not in the database`);
   if (ackedAfterKill < CLIENTS * 5) faults.push(`only ${ackedAfterKill} writes acknowledged after the kill`);
   if (failed > CLIENTS) faults.push(`${failed} writes failed (at most the ${CLIENTS} in flight expected)`);
   if (backAfterMs === null) faults.push('no fourth process answered within 20 s');
-  return { acknowledged: acked.length, acknowledgedAfterKill: ackedAfterKill, failed, lost, backAfterMs, faults };
+  return { acknowledged: acked.length, acknowledgedAfterKill: ackedAfterKill, failed, lost, backAfterMs, hungProbes, faults };
 }

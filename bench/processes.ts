@@ -263,7 +263,7 @@ async function kill(engine: EngineName): Promise<string[]> {
     await shop.stop();
   }
   console.log(
-    `  ${engine} kill -9 of 1 of 4: ${r.acknowledged} writes acknowledged (${r.acknowledgedAfterKill} after the kill), ${r.failed} failed, ${r.lost} lost; four processes answer again ${r.backAfterMs ?? 'never'} ms after the kill${r.faults.length ? `\n    FAULTS: ${r.faults.join('; ')}` : ''}`,
+    `  ${engine} kill -9 of 1 of 4: ${r.acknowledged} writes acknowledged (${r.acknowledgedAfterKill} after the kill), ${r.failed} failed, ${r.lost} lost; four processes answer again ${r.backAfterMs ?? 'never'} ms after the kill; ${r.hungProbes} probe connections never answered${r.faults.length ? `\n    FAULTS: ${r.faults.join('; ')}` : ''}`,
   );
   return r.faults.map((f) => `${engine} kill: ${f}`);
 }
