@@ -1,22 +1,31 @@
 /**
- * Several server processes on one SQLite file: catalog reads and balance checkouts with 1, 2 and 4
- * server processes (`WORKERS`), on one copy of the seeded demo shop, from 4 load processes of
- * 16 connections each (one load process would be the limit itself). Loopback only; each run lasts
- * BENCH_SECONDS (default 5). Run after `npm run build`:  npm run bench:processes
+ * Several server processes on one database, on SQLite and on PostgreSQL in one run:
  *
- * Prints req/s and p99 per case and the ratio to one process. No budget: a measurement for the notes.
+ * 1. catalog reads and balance checkouts with 1, 2 and 4 server processes (`WORKERS`), each on a
+ *    fresh shop (SQLite: a new data folder; PostgreSQL: a new database), migrated and seeded with
+ *    the demo shop by the server itself, loaded from 4 load processes of 16 connections each (one
+ *    load process would be the limit itself); req/s and p99 per case, the ratio to one process,
+ *    and PostgreSQL against SQLite;
+ * 2. with 4 processes, races through the HTTP endpoints: 200 buyers at once on a stock of 10,
+ *    2,000 concurrent balance transfers, then `npm run admin -- money:check` on that database;
+ * 3. SIGKILL of one of 4 processes under a load of writes: acknowledged / failed / lost writes and
+ *    the time until four processes answer again.
+ *
+ * Run after `npm run build`:  npm run bench:processes
+ *
+ * PostgreSQL is the server of TEST_DATABASE_URL when set; else a throwaway PostgreSQL is started for
+ * the run (scripts/with-postgres.js) that flushes each commit to disk as SQLite does here
+ * (BENCH_PG_FSYNC=off: without the flush). BENCH_ENGINES=sqlite (or postgres) measures one engine,
+ * BENCH_PHASES a part of throughput,races,kill. Loopback only; each case lasts BENCH_SECONDS
+ * (default 5). A race or kill that finds a fault makes the run exit 1.
  */
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../e2e/support/server.js';
-import { openDatabase, withTx } from '../server/src/db/database.js';
-import { createSession, SESSION_COOKIE } from '../server/src/http/session.js';
-import { move } from '../server/src/money/ledger.js';
-import { createUser } from '../server/src/users/users.js';
+import { freshShop, moneyCheck, serverErrors, shoppers, type EngineName, type Shop } from './cluster.js';
+import { killOne, type KillResult } from './kill.js';
+import { lastTen, transfers, type RaceResult } from './races.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const LOADERS = 4;
@@ -137,9 +146,9 @@ async function measure(port: number, kind: string, cookies: string[][], productI
   return { rps: all.length / seconds, p99: all[Math.floor(all.length * 0.99)] ?? 0, errors: parts.reduce((n, p) => n + p.errors, 0) };
 }
 
-/** Shoppers for the checkouts: one per connection (a cart is its owner's), each with an address, a session and 1,000,000.00 of assets. */
-async function prepare(dataDir: string): Promise<{ cookies: string[][]; productId: number; skuId: number }> {
-  const { db } = openDatabase(path.join(dataDir, 'lumeva.sqlite'));
+/** Shoppers for the checkouts: one per connection (a cart is its owner's), each with an address, a session and 1,000,000.00 of 资产. */
+async function prepare(shop: Shop): Promise<{ cookies: string[][]; productId: number; skuId: number }> {
+  const { db } = shop;
   const sku = await db
     .selectFrom('product_skus')
     .innerJoin('products', 'products.id', 'product_skus.product_id')
@@ -151,78 +160,143 @@ async function prepare(dataDir: string): Promise<{ cookies: string[][]; productI
   await db.updateTable('product_skus').set({ stock: 10_000_000 }).where('id', '=', sku.id).execute();
   await db.updateTable('products').set({ stock: 10_000_000 }).where('id', '=', sku.product_id).execute();
   const cookies: string[][] = [];
-  for (let l = 0; l < LOADERS; l++) {
-    cookies.push([]);
-    for (let c = 0; c < CONNECTIONS; c++) {
-      const tel = `1990${String(l).padStart(2, '0')}${String(c).padStart(5, '0')}`;
-      const id = await withTx(db, (trx) => createUser(trx, { tel, passwordHash: 'not-a-login' }));
-      const now = Date.now();
-      const address = await db
-        .insertInto('addresses')
-        .values({
-          user_id: id,
-          name: '林小满',
-          tel: '13800138000',
-          province: '440000',
-          city: '440300',
-          district: '440305',
-          province_name: '广东省',
-          city_name: '深圳市',
-          district_name: '南山区',
-          address: '科技园路1号',
-          is_default: 1,
-          deleted: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await withTx(db, (trx) =>
-        move(trx, { userId: id, kind: 'bmoney', amount: 100_000_000, counter: 'adjustments', key: `bench_credit:${id}`, type: 'bench_credit', memo: 'bench' }),
-      );
-      cookies[l].push(`${SESSION_COOKIE}=${(await createSession(db, id)).cookie}|${address.id}`);
-    }
-  }
-  await db.destroy();
+  for (let l = 0; l < LOADERS; l++) cookies.push((await shoppers(db, CONNECTIONS, { credit: 100_000_000 })).map((s) => `${s.cookie}|${s.addressId}`));
   return { cookies, productId: sku.product_id, skuId: sku.id };
 }
 
-async function main(): Promise<void> {
-  // The demo shop, seeded once; each run starts on a fresh copy of it.
-  const seeded = await startServer({ LOG_LEVEL: 'error' }, { dataDir: mkdtempSync(path.join(tmpdir(), 'lumeva-bench-')) });
-  await seeded.stop();
-  const { cookies, productId, skuId } = await prepare(seeded.dataDir);
-  const cases: Array<[string, string]> = [
-    ['category products (Product/productCate)', 'Product/productCate?id=2&page=1'],
-    ['product detail (product/getProductDetail)', `product/getProductDetail?id=${productId}`],
-    ['balance checkout (add, form, pay)', 'checkout'],
-  ];
-  const rows: Array<{ workers: number; name: string; rps: number; p99: number; errors: number }> = [];
-  for (const workers of [1, 2, 4]) {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeva-bench-run-'));
-    cpSync(seeded.dataDir, dataDir, { recursive: true });
-    const server = await startServer({ LOG_LEVEL: 'error', WORKERS: String(workers), SEED_DEMO: '0' }, { dataDir });
+const WORKER_COUNTS = [1, 2, 4];
+const cases: Array<[string, (productId: number) => string]> = [
+  ['category products (Product/productCate)', () => 'Product/productCate?id=2&page=1'],
+  ['product detail (product/getProductDetail)', (id) => `product/getProductDetail?id=${id}`],
+  ['balance checkout (add, form, pay)', () => 'checkout'],
+];
+
+interface Row {
+  engine: EngineName;
+  workers: number;
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
+
+async function throughput(engine: EngineName, rows: Row[]): Promise<void> {
+  for (const workers of WORKER_COUNTS) {
+    const shop = await freshShop(engine, workers);
     try {
-      await new Promise((r) => setTimeout(r, 1500)); // every worker listening
-      const port = Number(new URL(server.url).port);
-      for (const [name, kind] of cases) {
-        const r = await measure(port, kind, cookies, productId, skuId);
-        rows.push({ workers, name, ...r });
-      }
+      const { cookies, productId, skuId } = await prepare(shop);
+      for (const [name, kind] of cases) rows.push({ engine, workers, name, ...(await measure(shop.port, kind(productId), cookies, productId, skuId)) });
+      const errors = serverErrors(shop.server);
+      if (errors.length) console.log(`  ${engine}, ${workers} proc: ${errors.length} server errors, the first: ${errors[0].slice(0, 2000)}`);
     } finally {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await shop.stop();
     }
   }
-  rmSync(seeded.dataDir, { recursive: true, force: true });
-  console.log(`${LOADERS} load processes x ${CONNECTIONS} connections, ${SECONDS} s a case`);
+  console.log(`\n${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${LOADERS} load processes x ${CONNECTIONS} connections, ${SECONDS} s a case`);
+  console.log(`| case | ${WORKER_COUNTS.map((w) => `${w} proc`).join(' | ')} |`);
+  console.log(`|---|${WORKER_COUNTS.map(() => '---').join('|')}|`);
   for (const [name] of cases) {
-    const one = rows.find((r) => r.workers === 1 && r.name === name)!;
-    for (const r of rows.filter((x) => x.name === name)) {
-      console.log(
-        `${name.padEnd(44)} ${String(r.workers).padStart(2)} proc  ${r.rps.toFixed(0).padStart(6)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms  x${(r.rps / one.rps).toFixed(2)}${r.errors ? `  ${r.errors} errors` : ''}`,
-      );
-    }
+    const mine = rows.filter((r) => r.engine === engine && r.name === name);
+    const one = mine.find((r) => r.workers === 1)!;
+    const cells = mine.map(
+      (r) =>
+        `${fmt(r.rps)} ${r.name.startsWith('balance') ? 'checkouts' : 'req'}/s${r.workers > 1 ? ` (x${(r.rps / one.rps).toFixed(2)})` : ''}, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+    );
+    console.log(`| ${name} | ${cells.join(' | ')} |`);
+  }
+}
+
+function compareEngines(rows: Row[]): void {
+  console.log('\nPostgreSQL / SQLite (req/s; p99)');
+  for (const [name] of cases) {
+    const parts = WORKER_COUNTS.map((w) => {
+      const s = rows.find((r) => r.engine === 'sqlite' && r.workers === w && r.name === name)!;
+      const p = rows.find((r) => r.engine === 'postgres' && r.workers === w && r.name === name)!;
+      return `${w} proc x${(p.rps / s.rps).toFixed(2)}; p99 x${(p.p99 / s.p99).toFixed(2)}`;
+    });
+    console.log(`  ${name.padEnd(44)} ${parts.join('   ')}`);
+  }
+}
+
+function printRace(engine: EngineName, title: string, r: RaceResult): void {
+  console.log(
+    `  ${engine} ${title}: ${Object.entries(r.counts)
+      .map(([k, v]) => `${k} ${typeof v === 'number' ? fmt(v) : v}`)
+      .join(', ')}${r.faults.length ? `\n    FAULTS: ${r.faults.join('; ')}` : ''}`,
+  );
+}
+
+async function races(engine: EngineName): Promise<string[]> {
+  const shop = await freshShop(engine, 4);
+  const faults: string[] = [];
+  try {
+    const stock = await lastTen(shop);
+    printRace(engine, '200 buyers on stock 10', stock);
+    const moved = await transfers(shop);
+    printRace(engine, '2,000 transfers', moved);
+    const check = await moneyCheck(shop);
+    console.log(`  ${engine} npm run admin -- money:check: exit ${check.code}: ${check.line}`);
+    const errors = serverErrors(shop.server);
+    if (errors.length) console.log(`  ${engine}: ${errors.length} server errors, the first: ${errors[0].slice(0, 2000)}`);
+    faults.push(
+      ...stock.faults,
+      ...moved.faults,
+      ...(check.code === 0 ? [] : ['money:check not clean']),
+      ...(errors.length ? [`${errors.length} server errors`] : []),
+    );
+  } finally {
+    await shop.stop();
+  }
+  return faults.map((f) => `${engine} races: ${f}`);
+}
+
+async function kill(engine: EngineName): Promise<string[]> {
+  const shop = await freshShop(engine, 4, { LOG_LEVEL: 'info', LOG_REQUESTS: '1' });
+  let r: KillResult;
+  try {
+    // a process that dies within 5 s of its start is restarted after a pause (a start that keeps failing): past that
+    await new Promise((res) => setTimeout(res, Math.max(0, shop.startedAt + 6000 - Date.now())));
+    r = await killOne(shop);
+  } finally {
+    await shop.stop();
+  }
+  console.log(
+    `  ${engine} kill -9 of 1 of 4: ${r.acknowledged} writes acknowledged (${r.acknowledgedAfterKill} after the kill), ${r.failed} failed, ${r.lost} lost; four processes answer again ${r.backAfterMs ?? 'never'} ms after the kill; ${r.hungProbes} probe connections never answered${r.faults.length ? `\n    FAULTS: ${r.faults.join('; ')}` : ''}`,
+  );
+  return r.faults.map((f) => `${engine} kill: ${f}`);
+}
+
+async function main(): Promise<void> {
+  const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as EngineName[];
+  if (engines.includes('postgres') && !process.env.TEST_DATABASE_URL) {
+    // no PostgreSQL named: run again with a throwaway one
+    const child = spawn(process.execPath, [path.join(path.dirname(self), '..', 'scripts', 'with-postgres.js'), process.execPath, ...process.execArgv, self], {
+      stdio: 'inherit',
+      env: { ...process.env, PG_DURABLE: process.env.BENCH_PG_FSYNC === 'off' ? '0' : '1' },
+    });
+    const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? 1)));
+    process.exit(code);
+  }
+  const phases = (process.env.BENCH_PHASES ?? 'throughput,races,kill').split(',');
+  const rows: Row[] = [];
+  const faults: string[] = [];
+  if (phases.includes('throughput')) {
+    for (const engine of engines) await throughput(engine, rows);
+    if (engines.length === 2) compareEngines(rows);
+  }
+  if (phases.includes('races')) {
+    console.log('\nRaces, 4 processes:');
+    for (const engine of engines) faults.push(...(await races(engine)));
+  }
+  if (phases.includes('kill')) {
+    console.log('\nkill -9 under writes:');
+    for (const engine of engines) faults.push(...(await kill(engine)));
+  }
+  if (faults.length) {
+    console.log(`\n${faults.length} faults:\n  ${faults.join('\n  ')}`);
+    process.exit(1);
   }
 }
 

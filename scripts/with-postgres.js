@@ -76,13 +76,17 @@ async function main() {
   let started = false;
   try {
     pgRun(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-    // a throwaway server: many test processes at once, nothing kept past a crash
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=800 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    // a throwaway server: many test processes at once, nothing kept past a crash (PG_DURABLE=1
+    // keeps PostgreSQL's own flush at each commit, for measurements that must pay for it)
+    const durable = process.env.PG_DURABLE === '1';
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=800${durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'}`;
     pgRun(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']);
     started = true;
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     pgRun(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-qc', 'create database lumeva']);
-    console.log(`PostgreSQL ${/\d+(\.\d+)+/.exec(pgRun(path.join(bin, 'postgres'), ['--version']))?.[0] ?? ''} on port ${port}`);
+    console.log(
+      `PostgreSQL ${/\d+(\.\d+)+/.exec(pgRun(path.join(bin, 'postgres'), ['--version']))?.[0] ?? ''} on port ${port}${durable ? ', flushing each commit' : ''}`,
+    );
     return await run(command, { ...process.env, TEST_DATABASE_URL: url, POSTGRES_URL: `postgres://postgres@127.0.0.1:${port}/lumeva` });
   } finally {
     if (started) {
