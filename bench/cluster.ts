@@ -14,6 +14,7 @@ import { databaseUrl, dropDatabase, onServer } from '../server/src/db/postgres.j
 import { createSession, SESSION_COOKIE } from '../server/src/http/session.js';
 import { move } from '../server/src/money/ledger.js';
 import { createUser } from '../server/src/users/users.js';
+import { addAddress } from '../server/src/orders/testing.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -22,7 +23,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface Answer {
   status: number;
   msg: string;
-  data: any;
+  data: unknown;
 }
 
 export interface Shop {
@@ -151,32 +152,12 @@ export async function shoppers(db: DB, n: number, opts: { credit?: number; field
     const tel = `199${String(process.pid % 1000).padStart(3, '0')}${String(made).padStart(5, '0')}`;
     const id = await withTx(db, (trx) => createUser(trx, { tel, passwordHash: 'not-a-login' }));
     if (opts.fields) await db.updateTable('users').set(opts.fields).where('id', '=', id).execute();
-    const now = Date.now();
-    const address = await db
-      .insertInto('addresses')
-      .values({
-        user_id: id,
-        name: '林小满',
-        tel: '13800138000',
-        province: '440000',
-        city: '440300',
-        district: '440305',
-        province_name: '广东省',
-        city_name: '深圳市',
-        district_name: '南山区',
-        address: '科技园路1号',
-        is_default: 1,
-        deleted: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const addressId = await addAddress(db, id, { isDefault: true });
     if (opts.credit)
       await withTx(db, (trx) =>
         move(trx, { userId: id, kind: 'bmoney', amount: opts.credit!, counter: 'adjustments', key: `bench_credit:${id}`, type: 'bench_credit', memo: 'bench' }),
       );
-    out.push({ id, cookie: `${SESSION_COOKIE}=${(await createSession(db, id)).cookie}`, addressId: address.id });
+    out.push({ id, cookie: `${SESSION_COOKIE}=${(await createSession(db, id)).cookie}`, addressId });
   }
   return out;
 }

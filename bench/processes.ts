@@ -23,7 +23,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freshShop, moneyCheck, serverErrors, shoppers, type EngineName, type Shop } from './cluster.js';
+import { call, freshShop, moneyCheck, serverErrors, shoppers, type EngineName, type Shop } from './cluster.js';
 import { killOne, type KillResult } from './kill.js';
 import { lastTen, transfers, type RaceResult } from './races.js';
 
@@ -37,43 +37,6 @@ interface LoadShare {
   errors: number;
   latencies: number[];
   seconds: number;
-}
-
-function request(
-  agent: http.Agent,
-  port: number,
-  method: string,
-  apiPath: string,
-  cookie?: string,
-  body?: object,
-): Promise<{ status: number; json: { status: number; msg: string; data: unknown } }> {
-  const payload = body ? JSON.stringify(body) : undefined;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `/api/${apiPath}`,
-        agent,
-        headers: { ...(cookie ? { cookie } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (text += d));
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as { status: number; msg: string; data: unknown } });
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
 }
 
 /** One load process: `CONNECTIONS` loops of the case for SECONDS; prints its part as JSON. */
@@ -90,10 +53,10 @@ async function load(port: number, kind: string, cookies: string[], productId: nu
       const t = process.hrtime.bigint();
       try {
         if (kind === 'checkout') {
-          const added = await request(agent, port, 'POST', 'cart/addtocart', cookie, { pro_id: productId, pro_ext_id: skuId, num: 1, is_buy: 1 });
-          const page = await request(agent, port, 'GET', 'order/orderSubmitChai', cookie);
+          const added = await call(agent, port, 'POST', 'cart/addtocart', cookie, { pro_id: productId, pro_ext_id: skuId, num: 1, is_buy: 1 });
+          const page = await call(agent, port, 'GET', 'order/orderSubmitChai', cookie);
           const token = (page.json.data as { __token__?: string } | null)?.__token__;
-          const paid = await request(agent, port, 'POST', 'Order/orderSubmitChai', cookie, {
+          const paid = await call(agent, port, 'POST', 'Order/orderSubmitChai', cookie, {
             __token__: token,
             address_id: Number(addressId),
             use_ali: 0,
@@ -107,8 +70,8 @@ async function load(port: number, kind: string, cookies: string[], productId: nu
             if (errors++ === 0) console.error(`checkout refused: ${added.json.status !== 1 ? added.json.msg : paid.json.msg}`);
           }
         } else {
-          const res = await request(agent, port, 'GET', kind);
-          if (res.status !== 200) errors++;
+          const res = await call(agent, port, 'GET', kind);
+          if (res.http !== 200) errors++;
         }
       } catch {
         errors++;

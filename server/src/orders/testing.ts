@@ -30,7 +30,7 @@ export function caller(app: FastifyInstance): Call {
 
 let seq = 0;
 
-export async function addAddress(db: DB, userId: number, over: { name?: string; deleted?: number } = {}): Promise<number> {
+export async function addAddress(db: DB, userId: number, over: { name?: string; deleted?: number; isDefault?: boolean } = {}): Promise<number> {
   const now = Date.now();
   const row = await db
     .insertInto('addresses')
@@ -45,7 +45,7 @@ export async function addAddress(db: DB, userId: number, over: { name?: string; 
       city_name: '深圳市',
       district_name: '南山区',
       address: '科技园路1号',
-      is_default: 0,
+      is_default: over.isDefault ? 1 : 0,
       deleted: over.deleted ?? 0,
       created_at: now,
       updated_at: now,
