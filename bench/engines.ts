@@ -17,20 +17,22 @@ import { withTx } from '../server/src/db/database.js';
 import { createSession, SESSION_COOKIE } from '../server/src/http/session.js';
 import { move } from '../server/src/money/ledger.js';
 import { createUser } from '../server/src/users/users.js';
+import type { ApiData, ApiFields } from '@lumeva/contract';
 import { run, type Result } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** buyers checking out at once, one checkout at a time each */
 const BUYERS = 16;
 
-function request(
+/** One API call; the answer is typed by the contract entry of `path`. */
+function request<P extends string>(
   base: string,
   method: 'GET' | 'POST',
-  path: string,
+  path: P,
   cookie: string,
   agent: http.Agent,
-  body?: unknown,
-): Promise<{ status: number; msg: string; data: any }> {
+  body?: ApiFields<P>,
+): Promise<{ status: number; msg: string; data: ApiData<P> }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -53,6 +55,10 @@ function request(
     req.end(payload);
   });
 }
+
+/** The checkout entry answers its page to a GET (the other shapes are what submitting answers). */
+type CheckoutAnswer = ApiData<'order/orderSubmitChai'>;
+const isCheckoutPage = (d: CheckoutAnswer): d is Extract<CheckoutAnswer, { cart_info: unknown }> => typeof d === 'object' && 'cart_info' in d;
 
 /** Checkouts paid from the balance (bmoney) for SECONDS by BUYERS buyers at once. */
 async function checkouts(server: RunningServer, base: string): Promise<Result & { placed: number }> {
@@ -119,6 +125,7 @@ async function checkouts(server: RunningServer, base: string): Promise<Result & 
         const added = await request(base, 'POST', 'cart/addtocart', b.cookie, agent, { pro_id: product.id, pro_ext_id: product.sku, num: 1, is_buy: 1 });
         if (added.status !== 1) throw new Error(added.msg);
         const page = await request(base, 'GET', 'order/orderSubmitChai', b.cookie, agent);
+        if (!isCheckoutPage(page.data)) throw new Error(page.msg);
         const paid = await request(base, 'POST', 'Order/orderSubmitChai', b.cookie, agent, {
           __token__: page.data.__token__,
           address_id: b.addressId,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApiData, ApiFields } from '@lumeva/contract';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -24,21 +25,26 @@ const REJECT_REASON = '文中“根治糖尿病”的说法没有依据，请修
 const CREDIT_REASON = '物流延误补偿';
 
 /** Calls the shop's API as a signed-in user, as the phone would (no Origin: a same-site request). */
-async function asUser(server: RunningServer, cookie: string, method: 'GET' | 'POST', p: string, fields: Record<string, unknown> | FormData = {}) {
+async function asUser<P extends string>(server: RunningServer, cookie: string, method: 'GET' | 'POST', p: P, fields?: ApiFields<P> | FormData): Promise<ApiData<P>> {
   const headers: Record<string, string> = { cookie: `${SESSION_COOKIE}=${cookie}` };
   let url = `${server.url}/api/${p}`;
   let body: string | FormData | undefined;
-  if (method === 'GET') url += `?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`;
+  if (method === 'GET') url += `?${new URLSearchParams(Object.entries(fields ?? {}).map(([k, v]) => [k, String(v)]))}`;
   else if (fields instanceof FormData) body = fields;
   else {
     headers['content-type'] = 'application/json';
-    body = JSON.stringify(fields);
+    body = JSON.stringify(fields ?? {});
   }
   const res = await fetch(url, { method, headers, body });
-  const answer = (await res.json()) as { status: number; msg: string; data: any };
+  const answer = (await res.json()) as { status: number; msg: string; data: ApiData<P> };
   if (answer.status !== 1) throw new Error(`${p}: ${answer.msg}`);
   return answer.data;
 }
+
+/** The checkout entry answers its page to a GET, and the placed orders (or a payment) to a POST. */
+type CheckoutAnswer = ApiData<'order/orderSubmitChai'>;
+const isCheckoutPage = (d: CheckoutAnswer): d is Extract<CheckoutAnswer, { cart_info: unknown }> => typeof d === 'object' && 'cart_info' in d;
+const isPlaced = (d: CheckoutAnswer): d is Extract<CheckoutAnswer, { order_no: unknown }> => typeof d === 'object' && 'order_no' in d;
 
 async function userWithSession(server: RunningServer, tel: string): Promise<{ id: number; cookie: string }> {
   return withDb(server, async (db) => {
@@ -106,6 +112,7 @@ async function paidMallOrder(server: RunningServer): Promise<{ id: number; no: s
   });
   await asUser(server, buyer.cookie, 'POST', 'cart/addtocart', { pro_id: product, pro_ext_id: sku, num: 1, is_buy: 1 });
   const checkout = await asUser(server, buyer.cookie, 'GET', 'order/orderSubmitChai');
+  if (!isCheckoutPage(checkout)) throw new Error('no checkout form');
   const placed = await asUser(server, buyer.cookie, 'POST', 'order/orderSubmitChai', {
     __token__: checkout.__token__,
     address_id: address,
@@ -116,6 +123,7 @@ async function paidMallOrder(server: RunningServer): Promise<{ id: number; no: s
     use_gmoney: 0,
     use_hmoney: 0,
   });
+  if (!isPlaced(placed)) throw new Error('the order was not placed');
   return { id: placed.order_id[0], no: placed.order_no[0] };
 }
 
