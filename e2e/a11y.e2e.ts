@@ -1,30 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { DEMO_PASSWORD, startServer, type RunningServer } from './support/server.js';
-import { goTo, launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
-import { signInAs, withDb } from './support/session.js';
-import { ROUTES } from '../app/src/core/routes.js';
+import { launchBrowser, screenshot, topPage } from './support/browser.js';
+import { withDb } from './support/session.js';
+import { BUILT, demoScreens, MEMBER_TEL, ScreenSweep, SIGNED_OUT } from './support/sweep.js';
 
 const require = createRequire(import.meta.url);
 // evaluated rather than added as a script tag: the pages' content policy allows no inline script
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src');
 
-/** the demo member: signed in for every screen that needs an account */
-const MEMBER_TEL = '13800000003';
-/** screens drawn for a visitor: signing in and registering */
-const SIGNED_OUT = new Set(['pages/login/login', 'pages/user/Login', 'pages/user/Register', 'pages/user/Forget', 'pages/register/register']);
 const VIEWPORTS = [
   { width: 320, height: 568 },
   { width: 390, height: 844 },
 ];
-
-/** every route whose page is built (a route without its file opens the "即将上线" page) */
-const BUILT = [...new Set(ROUTES.map((r) => r.path))].filter((p) => existsSync(path.join(appSrc, `${p}.vue`)));
 
 interface Finding {
   where: string;
@@ -65,20 +55,11 @@ const serious = (f: Finding) => f.impact === 'serious' || f.impact === 'critical
 describe('every built screen for keyboard, screen reader and small phones', () => {
   let server: RunningServer;
   let browser: Browser;
-  let context: BrowserContext;
+  let sweep: ScreenSweep;
   let page: Page;
-  /** query strings that give a screen something to show */
-  const queries: Record<string, string> = {};
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    const product = await withDb(server, (db) =>
-      db.selectFrom('products').select('id').where('status', '=', 1).where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow(),
-    );
-    const shop = await withDb(server, (db) => db.selectFrom('shops').select('id').orderBy('id').executeTakeFirstOrThrow());
-    const news = (type: number) =>
-      withDb(server, (db) => db.selectFrom('news').select('id').where('type', '=', type).where('status', '=', 2).orderBy('id').executeTakeFirstOrThrow());
-    const [article, video] = [await news(1), await news(2)];
     // the demo shopper's approved return and a paid order, handed to the member for the after-sale screens
     const afterSale = await withDb(server, async (db) => {
       const member = await db.selectFrom('users').select('id').where('tel', '=', MEMBER_TEL).executeTakeFirstOrThrow();
@@ -88,14 +69,8 @@ describe('every built screen for keyboard, screen reader and small phones', () =
       await db.updateTable('aftersales').set({ user_id: member.id }).where('order_id', '=', request.order_id).execute();
       return { id: request.id, order: paid.id };
     });
-    Object.assign(queries, {
-      'pages/home/GoodsDetail': `q=${product.id}`,
-      'pages/goods/detail': `id=${product.id}`,
-      'pages/home/store': `id=${shop.id}`,
-      'pages/home/cateList': 'id=1',
-      'tabbar/shop': 'index=0&id=0',
-      'pages/article/ArticleDetail': `id=${article.id}`,
-      'pages/article/ArticleDetail2': `id=${video.id}`,
+    sweep = new ScreenSweep(browser, server, {
+      ...(await demoScreens(server)).queries,
       'pages/aftersale/detail': `id=${afterSale.id}`,
       'pages/aftersale/apply': `order=${afterSale.order}`,
     });
@@ -105,38 +80,20 @@ describe('every built screen for keyboard, screen reader and small phones', () =
     await server?.stop();
   });
 
-  async function open(viewport: { width: number; height: number }, signedIn: boolean, hash: string): Promise<void> {
-    await context?.close();
-    context = await phoneContext(browser, { viewport });
-    if (signedIn) await signInAs(context, server, MEMBER_TEL);
-    page = await context.newPage();
-    await openApp(page, server.url, hash);
-    // the rules run on the page's timers: from here on they follow real time
-    await page.clock.resume();
-  }
-
-  /** Opens `route` by its address and lets its first answers arrive. */
-  async function show(route: string): Promise<void> {
-    const q = queries[route];
-    await goTo(page, q ? `${route}?${q}` : route, route);
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(700);
-  }
-
   for (const viewport of VIEWPORTS) {
     it(`has no serious or critical finding on any built screen at ${viewport.width}×${viewport.height}`, { timeout: 600000 }, async () => {
       const findings: Finding[] = [];
-      await open(viewport, true, 'tabbar/Home');
+      page = await sweep.open(viewport, true, 'tabbar/Home');
       for (const route of BUILT.filter((r) => !SIGNED_OUT.has(r))) {
-        await show(route);
+        await sweep.show(route);
         findings.push(...(await axeRun(page, route)));
         await screenshot(page, `a11y-${viewport.width}-${route.replace(/\//g, '_')}`);
       }
       // a visitor lands on the login screen; the other visitor screens open from there
-      await open(viewport, false, '');
+      page = await sweep.open(viewport, false, '');
       await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
       for (const route of SIGNED_OUT) {
-        await show(route);
+        await sweep.show(route);
         findings.push(...(await axeRun(page, route)));
         await screenshot(page, `a11y-${viewport.width}-${route.replace(/\//g, '_')}`);
       }
@@ -208,7 +165,7 @@ describe('every built screen for keyboard, screen reader and small phones', () =
         .values({ user_id: id, name: '陈思远', tel: '13911112222', address: '新华路88号', ...fields, is_default: 1, deleted: 0, created_at: now, updated_at: now })
         .execute();
     });
-    await open({ width: 390, height: 844 }, false, '');
+    page = await sweep.open({ width: 390, height: 844 }, false, '');
     await expect.poll(route).toBe('pages/login/login');
     // the consent dialog first: its buttons take the keyboard
     await page.locator('.login__consent-yes').waitFor();

@@ -12,21 +12,12 @@
  * and a smaller target with room around it (a 24 px circle on its centre touches no other target).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './support/server.js';
-import { goTo, launchBrowser, openApp, phoneContext, screenshot, topPage } from './support/browser.js';
-import { signInAs, withDb } from './support/session.js';
-import { ROUTES } from '../app/src/core/routes.js';
+import { launchBrowser, screenshot, topPage } from './support/browser.js';
+import { withDb } from './support/session.js';
+import { BUILT, demoScreens, MEMBER_TEL, ScreenSweep, SIGNED_OUT } from './support/sweep.js';
 
-const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src');
-const MEMBER_TEL = '13800000003';
-/** screens drawn for a visitor */
-const SIGNED_OUT = new Set(['pages/login/login', 'pages/user/Login', 'pages/user/Register', 'pages/user/Forget', 'pages/register/register']);
-/** every route whose page is built */
-const BUILT = [...new Set(ROUTES.map((r) => r.path))].filter((p) => existsSync(path.join(appSrc, `${p}.vue`)));
 /** the main screens read at 200 % */
 const ZOOMED = ['tabbar/Home', 'pages/home/GoodsDetail', 'tabbar/cart', 'pages/user/Order', 'tabbar/User'];
 const ZOOM_VIEWPORT = { width: 195, height: 422 };
@@ -178,32 +169,17 @@ function smallTargets(MIN: number): { checked: number; faults: TargetFault[] } {
 describe('every built screen zoomed and tapped', () => {
   let server: RunningServer;
   let browser: Browser;
-  let context: BrowserContext;
+  let sweep: ScreenSweep;
   let page: Page;
-  const queries: Record<string, string> = {};
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    const product = await withDb(server, (db) =>
-      db.selectFrom('products').select('id').where('status', '=', 1).where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow(),
-    );
-    const shop = await withDb(server, (db) => db.selectFrom('shops').select('id').orderBy('id').executeTakeFirstOrThrow());
-    const news = (type: number) =>
-      withDb(server, (db) => db.selectFrom('news').select('id').where('type', '=', type).where('status', '=', 2).orderBy('id').executeTakeFirstOrThrow());
-    const [article, video] = [await news(1), await news(2)];
-    Object.assign(queries, {
-      'pages/home/GoodsDetail': `q=${product.id}`,
-      'pages/goods/detail': `id=${product.id}`,
-      'pages/home/store': `id=${shop.id}`,
-      'pages/home/cateList': 'id=1',
-      'tabbar/shop': 'index=0&id=0',
-      'pages/article/ArticleDetail': `id=${article.id}`,
-      'pages/article/ArticleDetail2': `id=${video.id}`,
-    });
+    const demo = await demoScreens(server);
+    sweep = new ScreenSweep(browser, server, demo.queries);
     // the member has something in the cart, so that it draws its rows and steppers
     await withDb(server, async (db) => {
       const { id } = await db.selectFrom('users').select('id').where('tel', '=', MEMBER_TEL).executeTakeFirstOrThrow();
-      const sku = await db.selectFrom('product_skus').select(['id', 'product_id']).where('product_id', '=', product.id).executeTakeFirst();
+      const sku = await db.selectFrom('product_skus').select(['id', 'product_id']).where('product_id', '=', demo.productId).executeTakeFirst();
       if (sku)
         await db
           .insertInto('carts')
@@ -216,31 +192,15 @@ describe('every built screen zoomed and tapped', () => {
     await server?.stop();
   });
 
-  async function open(viewport: { width: number; height: number }, signedIn: boolean, hash: string): Promise<void> {
-    await context?.close();
-    context = await phoneContext(browser, { viewport });
-    if (signedIn) await signInAs(context, server, MEMBER_TEL);
-    page = await context.newPage();
-    await openApp(page, server.url, hash);
-    await page.clock.resume();
-  }
-
-  async function show(route: string): Promise<void> {
-    const q = queries[route];
-    await goTo(page, q ? `${route}?${q}` : route, route);
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(700);
-  }
-
   it('keeps every text of the main screens whole and on the screen at 200 % zoom', { timeout: 300000 }, async () => {
     const found: Array<TextFault & { route: string }> = [];
-    await open(ZOOM_VIEWPORT, true, 'tabbar/Home');
+    page = await sweep.open(ZOOM_VIEWPORT, true, 'tabbar/Home');
     for (const route of ZOOMED) {
-      await show(route);
+      await sweep.show(route);
       found.push(...(await page.evaluate(textFaults)).map((f) => ({ route, ...f })));
       await screenshot(page, `zoom-200-${route.replace(/\//g, '_')}`);
     }
-    await open(ZOOM_VIEWPORT, false, '');
+    page = await sweep.open(ZOOM_VIEWPORT, false, '');
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
     await page.locator('.login__consent-yes').click();
     await page.waitForTimeout(500);
@@ -257,17 +217,17 @@ describe('every built screen zoomed and tapped', () => {
       if (checked === 0) unchecked.push(route);
       found.push(...faults.map((f) => ({ route, ...f })));
     };
-    await open({ width: 390, height: 844 }, true, 'tabbar/Home');
+    page = await sweep.open({ width: 390, height: 844 }, true, 'tabbar/Home');
     for (const route of BUILT.filter((r) => !SIGNED_OUT.has(r))) {
-      await show(route);
+      await sweep.show(route);
       await measure(route);
     }
-    await open({ width: 390, height: 844 }, false, '');
+    page = await sweep.open({ width: 390, height: 844 }, false, '');
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
     await measure('pages/login/login (consent)');
     await page.locator('.login__consent-yes').click();
     for (const route of SIGNED_OUT) {
-      await show(route);
+      await sweep.show(route);
       await measure(route);
     }
     // every screen has controls (the tab bar, a back button): none measured means none was found
