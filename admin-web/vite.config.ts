@@ -16,6 +16,7 @@ export default defineConfig({
       // the parts of the contract the console runs (pure, without dependencies): the combination
       // rules of specs, the permission codes and roles
       '@lumeva/contract/specs': fileURLToPath(new URL('../contract/src/specs.ts', import.meta.url)),
+      '@lumeva/contract/balances': fileURLToPath(new URL('../contract/src/balances.ts', import.meta.url)),
       '@lumeva/contract/permissions': fileURLToPath(new URL('../contract/src/permissions.ts', import.meta.url)),
     },
   },

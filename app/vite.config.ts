@@ -21,6 +21,7 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // the one part of the contract the client runs (pure functions): its source, bundled
       '@lumeva/contract/specs': fileURLToPath(new URL('../contract/src/specs.ts', import.meta.url)),
+      '@lumeva/contract/balances': fileURLToPath(new URL('../contract/src/balances.ts', import.meta.url)),
     },
   },
   define: {

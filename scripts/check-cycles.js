@@ -19,6 +19,7 @@ const resolveOptions = {
   alias: {
     '@': resolve('app/src'),
     '@lumeva/contract/specs': resolve('contract/src/specs.ts'),
+    '@lumeva/contract/balances': resolve('contract/src/balances.ts'),
     '@lumeva/contract/permissions': resolve('contract/src/permissions.ts'),
     '@lumeva/contract$': resolve('contract/src/index.ts'),
   },

@@ -46,7 +46,7 @@ export {
   aftersale,
   consoleEntries as console,
 };
-export { BALANCE_KEYS, type BalanceKey } from './users.js';
+export { BALANCE_KEYS, BALANCE_NAMES, type BalanceKey } from './balances.js';
 
 /**
  * Every endpoint, by area. An area's endpoints live in its own file; list the file here once.

@@ -3,9 +3,9 @@ import Type from 'typebox';
 import { endpoint } from './endpoint.js';
 import { Money, Picture } from './answers.js';
 
-/** The nine balances of a user, by their field names. */
-export const BALANCE_KEYS = ['amoney', 'bmoney', 'cmoney', 'dmoney', 'emoney', 'fmoney', 'gmoney', 'hmoney', 'imoney'] as const;
-export type BalanceKey = (typeof BALANCE_KEYS)[number];
+import { BALANCE_KEYS, type BalanceKey } from './balances.js';
+
+export { BALANCE_KEYS, type BalanceKey };
 
 function moneyFields<K extends string>(keys: readonly K[]): Record<K, TString> {
   return Object.fromEntries(keys.map((k) => [k, Money])) as Record<K, TString>;

@@ -1,21 +1,10 @@
-/** Names of the balances as the shop calls them (the keys are the contract's BALANCE_KEYS). */
-const BALANCE_NAMES: Record<string, string> = {
-  amoney: '红包',
-  bmoney: '资产',
-  cmoney: 'Quessa',
-  dmoney: '货款',
-  emoney: '股权',
-  fmoney: '钻石',
-  gmoney: '工资',
-  hmoney: '复购',
-  imoney: '贡献值',
-};
+import { BALANCE_KEYS, BALANCE_NAMES } from '@lumeva/contract/balances';
 
 /** The balance keys, in the shop's order. */
-export const BALANCE_KINDS = Object.keys(BALANCE_NAMES);
+export const BALANCE_KINDS: readonly string[] = BALANCE_KEYS;
 
 export function balanceName(kind: string): string {
-  return BALANCE_NAMES[kind] ?? kind;
+  return (BALANCE_NAMES as Record<string, string>)[kind] ?? kind;
 }
 
 type TagType = 'warning' | 'success' | 'danger' | 'info' | 'primary';

@@ -1,4 +1,5 @@
 import type { ApiData, BalanceKey } from '@lumeva/contract';
+import { BALANCE_NAMES } from '@lumeva/contract/balances';
 
 /** The signed-in user's record as "User/index" answers it; the client only shows these values. */
 export type UserRecord = ApiData<'User/index'>;
@@ -9,17 +10,7 @@ export type CachedUser = Partial<UserRecord>;
 export type { BalanceKey };
 
 /** How the screens name each balance. */
-export const BALANCE_NAMES: Record<BalanceKey, string> = {
-  amoney: '红包',
-  bmoney: '资产',
-  cmoney: 'Quessa',
-  dmoney: '货款',
-  emoney: '股权',
-  fmoney: '钻石',
-  gmoney: '工资',
-  hmoney: '复购',
-  imoney: '贡献值',
-};
+export { BALANCE_NAMES };
 
 /** Ledger money-type codes of the balances that have a ledger. */
 export const LEDGER_TYPES: Partial<Record<BalanceKey, { type: number; title: string }>> = {

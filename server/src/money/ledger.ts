@@ -2,19 +2,10 @@ import { sql } from 'kysely';
 import type { DB, Tx } from '../db/database.js';
 import { BALANCE_KINDS, type BalanceKind, type SystemAccount } from '../money/tables.js';
 import { Refusal } from '../http/envelope.js';
+import { BALANCE_NAMES } from '@lumeva/contract';
 
 /** Names of the balances as users see them, for messages. */
-export const BALANCE_NAMES: Record<BalanceKind, string> = {
-  amoney: '红包',
-  bmoney: '资产',
-  cmoney: 'Quessa',
-  dmoney: '货款',
-  emoney: '股权',
-  fmoney: '钻石',
-  gmoney: '工资',
-  hmoney: '复购',
-  imoney: '贡献值',
-};
+export { BALANCE_NAMES };
 
 export function isBalanceKind(v: unknown): v is BalanceKind {
   return typeof v === 'string' && (BALANCE_KINDS as readonly string[]).includes(v);
